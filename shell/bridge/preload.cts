@@ -1,0 +1,5 @@
+import { contextBridge, ipcRenderer } from 'electron';
+
+contextBridge.exposeInMainWorld('quorvelLorrow', {
+  pickDirectory: () => ipcRenderer.invoke('lorrow:pick-directory'),
+});

@@ -1,0 +1,74 @@
+// A fresh application per scenario: a new module graph, so the shell's module
+// state and the fake Electron start over, then the start-up script is imported.
+import { vi } from 'vitest';
+
+export type FakeElectron = typeof import('./electron.js');
+export type FakeUpdater = typeof import('./electron-updater.js');
+
+export interface LoadedApp {
+  electron: FakeElectron;
+  updater: FakeUpdater;
+  lifecycle: typeof import('../../shell/lifecycle.js');
+  server: typeof import('../../shell/server.js');
+  window: typeof import('../../shell/window.js');
+}
+
+export interface LoadOptions {
+  userData: string;
+  packaged?: boolean;
+  resourcesPath?: string;
+  /** Environment variables for the load (restored after the test by Vitest's unstubEnvs). */
+  env?: Record<string, string | undefined>;
+  /** Runs after the fake is fresh and before the start-up script is loaded. */
+  before?: (electron: FakeElectron, updater: FakeUpdater) => void | Promise<void>;
+  /** Load only the modules, without running the start-up script. */
+  modulesOnly?: boolean;
+}
+
+const loaded: { app: LoadedApp; listeners: Function[] }[] = [];
+
+export async function loadApp(options: LoadOptions): Promise<LoadedApp> {
+  vi.resetModules();
+  for (const [name, value] of Object.entries(options.env ?? {})) vi.stubEnv(name, value);
+  const electron = await import('./electron.js');
+  const updater = await import('./electron-updater.js');
+  electron.config.userData = options.userData;
+  electron.config.packaged = options.packaged ?? false;
+  if (options.resourcesPath) electron.config.resourcesPath = options.resourcesPath;
+  await options.before?.(electron, updater);
+  const listenersBefore = process.listeners('uncaughtException');
+  if (!options.modulesOnly) await import('../../shell/main.js');
+  const app: LoadedApp = {
+    electron,
+    updater,
+    lifecycle: await import('../../shell/lifecycle.js'),
+    server: await import('../../shell/server.js'),
+    window: await import('../../shell/window.js'),
+  };
+  const added = process.listeners('uncaughtException').filter((listener) => !listenersBefore.includes(listener));
+  loaded.push({ app, listeners: added });
+  return app;
+}
+
+/** Ends every application of the test: kills servers left running, drops handlers and locks. */
+export async function disposeApps(): Promise<void> {
+  for (const { app, listeners } of loaded.splice(0)) {
+    for (const listener of listeners) process.off('uncaughtException', listener as (error: Error) => void);
+    const child = app.server.getServerProcess();
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await ended;
+    }
+    app.electron.releaseAllLocks();
+  }
+}
+
+/** Waits until `test` holds, checking every few milliseconds (real time). */
+export async function waitUntil(test: () => boolean, timeoutMs = 10_000, what = 'condition'): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

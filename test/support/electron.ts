@@ -1,0 +1,670 @@
+// A hand-written stand-in for the parts of Electron's main-process API that the
+// shell uses. Each fresh module graph (vi.resetModules + dynamic import) gets a
+// fresh application; the single-instance locks live on globalThis so that two
+// fake applications under one user-data folder meet each other, as two real
+// copies of the application do.
+import { EventEmitter } from 'node:events';
+import os from 'node:os';
+import path from 'node:path';
+
+type Listener = (...args: any[]) => void;
+
+interface LockRegistry {
+  holders: Map<string, FakeApp>;
+}
+
+const registryKey = Symbol.for('quorvel-lorrow.fake-electron.locks');
+const globalWithLocks = globalThis as typeof globalThis & { [registryKey]?: LockRegistry };
+const locks: LockRegistry = (globalWithLocks[registryKey] ??= { holders: new Map() });
+
+/** Everything the fake application did, in order, for tests that care about sequence. */
+export const events: string[] = [];
+
+export interface FakeConfig {
+  userData: string;
+  packaged: boolean;
+  version: string;
+  resourcesPath: string;
+  execPath: string;
+  platform: NodeJS.Platform;
+}
+
+export const config: FakeConfig = {
+  userData: path.join(os.tmpdir(), 'quorvel-lorrow-fake', 'Quorvel Lorrow'),
+  packaged: false,
+  version: '0.1.0',
+  resourcesPath: path.join(os.tmpdir(), 'quorvel-lorrow-fake', 'resources'),
+  execPath: process.execPath,
+  platform: process.platform,
+};
+
+interface FakeApp extends EventEmitter {
+  isPackaged: boolean;
+  ended: boolean;
+  isReady(): boolean;
+}
+
+let readyResolve: (() => void) | undefined;
+const readyPromise = new Promise<void>((resolve) => {
+  readyResolve = resolve;
+});
+let ready = false;
+let pendingSecondInstances = 0;
+let userDataPath: string | undefined;
+
+/** What the tests can read back. */
+export const state = {
+  quitRequests: 0,
+  exitCode: undefined as number | undefined,
+  ended: false,
+  name: undefined as string | undefined,
+  hasLock: false,
+  errorBoxes: [] as { title: string; content: string }[],
+  messageBoxes: [] as { window: unknown; options: MessageBoxOptions }[],
+  openedExternal: [] as string[],
+  openedPaths: [] as string[],
+  applicationMenu: undefined as FakeMenu | null | undefined,
+  applicationMenuInstalls: 0,
+  blockers: new Map<number, string>(),
+  nextBlockerId: 0,
+  stoppedBlockers: [] as number[],
+};
+
+const appEmitter = new EventEmitter() as FakeApp;
+
+export const app = Object.assign(appEmitter, {
+  get isPackaged(): boolean {
+    return config.packaged;
+  },
+  ended: false,
+  isReady: () => ready,
+  whenReady: () => readyPromise,
+  getVersion: () => config.version,
+  getName: () => state.name ?? 'Quorvel Lorrow',
+  setName(name: string) {
+    state.name = name;
+    events.push(`setName:${name}`);
+  },
+  getPath(name: string): string {
+    if (name === 'userData') return userDataPath ?? config.userData;
+    if (name === 'exe') return config.execPath;
+    return path.join(os.tmpdir(), 'quorvel-lorrow-fake', name);
+  },
+  setPath(name: string, value: string) {
+    if (name !== 'userData') throw new Error(`fake electron: setPath(${name}) is not modelled`);
+    userDataPath = value;
+    events.push(`setPath:userData`);
+  },
+  requestSingleInstanceLock(): boolean {
+    const folder = app.getPath('userData');
+    const holder = locks.holders.get(folder);
+    if (holder && holder !== appEmitter && !holder.ended) {
+      // The holder hears of the second copy only once it is ready.
+      if (holder.isReady()) holder.emit('second-instance', {}, [], process.cwd(), null);
+      else (holder as any).queueSecondInstance();
+      state.hasLock = false;
+      return false;
+    }
+    locks.holders.set(folder, appEmitter);
+    state.hasLock = true;
+    return true;
+  },
+  quit() {
+    state.quitRequests += 1;
+    events.push('quit');
+    if (state.ended) return;
+    const beforeQuit = new FakeEvent();
+    appEmitter.emit('before-quit', beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    for (const window of [...allWindows]) {
+      if (window.isDestroyed()) continue;
+      // A close handler that cancels its window's close cancels the whole quit.
+      if (!window.close()) {
+        events.push('quit-cancelled');
+        return;
+      }
+    }
+    const willQuit = new FakeEvent();
+    appEmitter.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) return;
+    end();
+    appEmitter.emit('quit', new FakeEvent(), 0);
+  },
+  exit(code = 0) {
+    events.push(`exit:${code}`);
+    state.exitCode = code;
+    for (const window of [...allWindows]) window.destroyWithoutEvents();
+    end();
+  },
+  queueSecondInstance() {
+    pendingSecondInstances += 1;
+  },
+});
+
+function end(): void {
+  state.ended = true;
+  app.ended = true;
+  const folder = app.getPath('userData');
+  if (locks.holders.get(folder) === appEmitter) locks.holders.delete(folder);
+}
+
+/** The platform's ready notice: resolves whenReady and emits `ready`. */
+export async function emitReady(): Promise<void> {
+  ready = true;
+  events.push('ready');
+  readyResolve?.();
+  appEmitter.emit('ready', new FakeEvent(), {});
+  await readyPromise;
+  // Let the continuations of whenReady run before second-instance notices.
+  await new Promise((resolve) => setImmediate(resolve));
+  while (pendingSecondInstances > 0) {
+    pendingSecondInstances -= 1;
+    appEmitter.emit('second-instance', new FakeEvent(), [], process.cwd(), null);
+  }
+}
+
+/** macOS-only in Electron; tests raise it on purpose. */
+export function emitActivate(): void {
+  appEmitter.emit('activate', new FakeEvent(), false);
+}
+
+/** Forget every lock; call between test files or scenarios that end without quitting. */
+export function releaseAllLocks(): void {
+  locks.holders.clear();
+}
+
+export class FakeEvent {
+  defaultPrevented = false;
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+}
+
+// ---------------------------------------------------------------- windows
+
+const allWindows: FakeBrowserWindow[] = [];
+let focusedWindow: FakeBrowserWindow | null = null;
+let windowIds = 0;
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+}
+
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Set to hold the next clearCache calls until the test settles them. */
+export const sessionControl = {
+  hold: false,
+  pending: [] as Deferred<void>[],
+  calls: 0,
+};
+
+export class FakeBrowserWindow extends EventEmitter {
+  readonly id = ++windowIds;
+  readonly options: Record<string, any>;
+  visible: boolean;
+  minimized = false;
+  destroyed = false;
+  title: string;
+  readonly loadedURLs: string[] = [];
+  readonly webContents: {
+    session: { clearCache: () => Promise<void> };
+    setWindowOpenHandler: (handler: (details: { url: string }) => { action: 'allow' | 'deny' }) => void;
+    windowOpenHandler?: (details: { url: string }) => { action: 'allow' | 'deny' };
+    openDevTools: (options?: unknown) => void;
+    devToolsOpened: number;
+    getURL: () => string;
+    id: number;
+  };
+
+  constructor(options: Record<string, any> = {}) {
+    super();
+    this.options = options;
+    this.visible = options.show !== false;
+    this.title = options.title ?? 'Electron';
+    allWindows.push(this);
+    if (this.visible) focusedWindow = this;
+    events.push(`window-created:${this.id}`);
+    const window = this;
+    this.webContents = {
+      id: this.id,
+      session: {
+        clearCache() {
+          sessionControl.calls += 1;
+          events.push('clearCache');
+          if (!sessionControl.hold) return Promise.resolve();
+          const pending = deferred<void>();
+          sessionControl.pending.push(pending);
+          return pending.promise;
+        },
+      },
+      setWindowOpenHandler(handler) {
+        window.webContents.windowOpenHandler = handler;
+      },
+      openDevTools() {
+        window.webContents.devToolsOpened += 1;
+        events.push('openDevTools');
+      },
+      devToolsOpened: 0,
+      getURL: () => window.loadedURLs.at(-1) ?? '',
+    };
+  }
+
+  static getAllWindows(): FakeBrowserWindow[] {
+    return allWindows.filter((window) => !window.destroyed);
+  }
+
+  static getFocusedWindow(): FakeBrowserWindow | null {
+    if (focusedWindow && !focusedWindow.destroyed && focusedWindow.visible && !focusedWindow.minimized) return focusedWindow;
+    return null;
+  }
+
+  private assertAlive(what: string): void {
+    if (this.destroyed) throw new TypeError(`Object has been destroyed (${what})`);
+  }
+
+  loadURL(url: string): Promise<void> {
+    this.assertAlive('loadURL');
+    this.loadedURLs.push(url);
+    events.push(`loadURL:${url.slice(0, 40)}`);
+    return Promise.resolve();
+  }
+
+  show(): void {
+    this.assertAlive('show');
+    this.visible = true;
+    this.minimized = false;
+    focusedWindow = this;
+    events.push(`show:${this.id}`);
+  }
+
+  hide(): void {
+    this.assertAlive('hide');
+    this.visible = false;
+    if (focusedWindow === this) focusedWindow = null;
+    events.push(`hide:${this.id}`);
+  }
+
+  focus(): void {
+    this.assertAlive('focus');
+    events.push(`focus:${this.id}`);
+    if (this.visible && !this.minimized) focusedWindow = this;
+  }
+
+  blur(): void {
+    if (focusedWindow === this) focusedWindow = null;
+  }
+
+  minimize(): void {
+    this.assertAlive('minimize');
+    this.minimized = true;
+    if (focusedWindow === this) focusedWindow = null;
+  }
+
+  restore(): void {
+    this.assertAlive('restore');
+    this.minimized = false;
+    this.visible = true;
+    events.push(`restore:${this.id}`);
+  }
+
+  isMinimized(): boolean {
+    this.assertAlive('isMinimized');
+    return this.minimized;
+  }
+
+  isVisible(): boolean {
+    this.assertAlive('isVisible');
+    return this.visible && !this.minimized;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  /** A page sets its own document title; the shell may cancel the change. */
+  emitPageTitle(title: string): void {
+    const event = new FakeEvent();
+    this.emit('page-title-updated', event, title, false);
+    if (!event.defaultPrevented) this.title = title;
+  }
+
+  /** The close button, a shortcut, or the platform's quit. Returns whether the window closed. */
+  close(): boolean {
+    if (this.destroyed) return true;
+    events.push(`close-requested:${this.id}`);
+    const event = new FakeEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) return false;
+    this.finish();
+    return true;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.finish();
+  }
+
+  destroyWithoutEvents(): void {
+    this.destroyed = true;
+    if (focusedWindow === this) focusedWindow = null;
+  }
+
+  private finish(): void {
+    this.destroyed = true;
+    this.visible = false;
+    if (focusedWindow === this) focusedWindow = null;
+    events.push(`closed:${this.id}`);
+    this.emit('closed');
+    const index = allWindows.indexOf(this);
+    if (index >= 0) allWindows.splice(index, 1);
+    // Any window-all-closed listener keeps the application alive; without one it quits.
+    if (allWindows.length === 0 && !state.ended && !quitInProgress()) {
+      if (appEmitter.listenerCount('window-all-closed') > 0) appEmitter.emit('window-all-closed');
+      else app.quit();
+    }
+  }
+
+  /** A page asks for a new window (a target=_blank link or window.open). */
+  requestNewWindow(url: string): { action: 'allow' | 'deny' } {
+    const handler = this.webContents.windowOpenHandler;
+    if (!handler) return { action: 'allow' };
+    return handler({ url });
+  }
+}
+
+function quitInProgress(): boolean {
+  return events.lastIndexOf('quit') > events.lastIndexOf('quit-cancelled');
+}
+
+export const BrowserWindow = FakeBrowserWindow;
+export type BrowserWindow = FakeBrowserWindow;
+
+export function windows(): FakeBrowserWindow[] {
+  return [...allWindows];
+}
+
+// ---------------------------------------------------------------- dialogs
+
+export interface OpenDialogOptions {
+  properties?: string[];
+  [key: string]: unknown;
+}
+
+export interface MessageBoxOptions {
+  type?: string;
+  title?: string;
+  message: string;
+  detail?: string;
+  [key: string]: unknown;
+}
+
+export interface PendingOpenDialog {
+  parent: FakeBrowserWindow | undefined;
+  options: OpenDialogOptions;
+  argumentCount: number;
+  answer: (result: { canceled: boolean; filePaths: string[] }) => void;
+  fail: (error: unknown) => void;
+}
+
+/** Folder pickers that are open, oldest first. */
+export const openDialogs: PendingOpenDialog[] = [];
+let openDialogFailure: unknown;
+
+export function failNextOpenDialog(error: unknown): void {
+  openDialogFailure = error;
+}
+
+export const dialog = {
+  showErrorBox(title: string, content: string): void {
+    // Electron's error box blocks until dismissed; here it is dismissed at once.
+    events.push(`errorBox:${title}`);
+    state.errorBoxes.push({ title, content });
+  },
+  showMessageBox(...args: unknown[]): Promise<{ response: number; checkboxChecked: boolean }> {
+    const [first, second] = args;
+    const window = first instanceof FakeBrowserWindow ? first : undefined;
+    const options = (window ? second : first) as MessageBoxOptions;
+    events.push('messageBox');
+    state.messageBoxes.push({ window, options });
+    return Promise.resolve({ response: 0, checkboxChecked: false });
+  },
+  showOpenDialog(...args: unknown[]): Promise<{ canceled: boolean; filePaths: string[] }> {
+    if (openDialogFailure !== undefined) {
+      const error = openDialogFailure;
+      openDialogFailure = undefined;
+      return Promise.reject(error);
+    }
+    const [first, second] = args;
+    const parent = first instanceof FakeBrowserWindow ? first : undefined;
+    const options = (parent ? second : first) as OpenDialogOptions;
+    const pending = deferred<{ canceled: boolean; filePaths: string[] }>();
+    openDialogs.push({ parent, options, argumentCount: args.length, answer: pending.resolve, fail: pending.reject });
+    events.push('openDialog');
+    return pending.promise;
+  },
+};
+
+// ---------------------------------------------------------------- ipc
+
+type InvokeHandler = (event: FakeInvokeEvent, ...args: unknown[]) => unknown;
+
+export interface FakeInvokeEvent {
+  sender: { id: number };
+  senderFrame: { url: string; origin: string; parent: unknown } | null;
+}
+
+export const ipcHandlers = new Map<string, InvokeHandler>();
+
+export const ipcMain = {
+  handle(channel: string, handler: InvokeHandler): void {
+    if (ipcHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    events.push(`ipc-handle:${channel}`);
+    ipcHandlers.set(channel, handler);
+  },
+  removeHandler(channel: string): void {
+    ipcHandlers.delete(channel);
+  },
+};
+
+export interface InvokeFrom {
+  url: string;
+  /** True for a subframe (an iframe) of the page. */
+  subframe?: boolean;
+}
+
+/** A renderer's ipcRenderer.invoke arriving at the main process from a frame showing `from.url`. */
+export async function invoke(channel: string, from: InvokeFrom, ...args: unknown[]): Promise<unknown> {
+  const handler = ipcHandlers.get(channel);
+  if (!handler) throw new Error(`No handler registered for '${channel}'`);
+  let origin = 'null';
+  try {
+    origin = new URL(from.url).origin;
+  } catch {
+    // Not a URL: the origin stays opaque.
+  }
+  const event: FakeInvokeEvent = {
+    sender: { id: 1 },
+    senderFrame: { url: from.url, origin, parent: from.subframe ? {} : null },
+  };
+  try {
+    return await handler(event, ...args);
+  } catch (error) {
+    // Electron hands the page a new error whose message names the channel.
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(`Error invoking remote method '${channel}': ${message}`);
+  }
+}
+
+/** The renderer side, for the bridge script. */
+export const rendererFrame = { url: 'http://localhost:8888/' };
+
+export const ipcRenderer = {
+  invokeCalls: [] as { channel: string; args: unknown[] }[],
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    ipcRenderer.invokeCalls.push({ channel, args });
+    return invoke(channel, { url: rendererFrame.url }, ...args);
+  },
+};
+
+export const exposedInMainWorld = new Map<string, unknown>();
+
+export const contextBridge = {
+  exposeInMainWorld(key: string, api: unknown): void {
+    if (exposedInMainWorld.has(key)) throw new Error(`Cannot bind an API on top of an existing property on the window object`);
+    exposedInMainWorld.set(key, api);
+  },
+};
+
+// ---------------------------------------------------------------- shell
+
+export const shell = {
+  openExternal(url: string): Promise<void> {
+    events.push(`openExternal:${url}`);
+    state.openedExternal.push(url);
+    return Promise.resolve();
+  },
+  openPath(folder: string): Promise<string> {
+    events.push(`openPath:${folder}`);
+    state.openedPaths.push(folder);
+    return Promise.resolve('');
+  },
+};
+
+// ---------------------------------------------------------------- menus and tray
+
+export interface FakeMenuItemOptions {
+  label?: string;
+  role?: string;
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+  checked?: boolean;
+  click?: (item: FakeMenuItemOptions, window: unknown, event: unknown) => void;
+  submenu?: FakeMenuItemOptions[] | FakeMenu;
+  [key: string]: unknown;
+}
+
+export interface FakeMenu {
+  items: FakeMenuItemOptions[];
+}
+
+export const builtMenus: FakeMenu[] = [];
+
+export const Menu = {
+  buildFromTemplate(template: FakeMenuItemOptions[]): FakeMenu {
+    for (const item of template) {
+      if (item.role && item.click) throw new Error('fake electron: a menu item has both a role and a click');
+    }
+    const menu: FakeMenu = { items: template.map((item) => ({ ...item })) };
+    builtMenus.push(menu);
+    return menu;
+  },
+  setApplicationMenu(menu: FakeMenu | null): void {
+    events.push('setApplicationMenu');
+    state.applicationMenu = menu;
+    state.applicationMenuInstalls += 1;
+  },
+  getApplicationMenu(): FakeMenu | null {
+    return state.applicationMenu ?? null;
+  },
+};
+
+/** Chooses a row as the user would: a check-box row flips its mark before its action runs. */
+export function clickMenuItem(item: FakeMenuItemOptions): void {
+  if (item.type === 'checkbox') item.checked = !item.checked;
+  item.click?.(item, undefined, {});
+}
+
+export interface FakeNativeImage {
+  path: string;
+  isEmpty(): boolean;
+}
+
+export const nativeImage = {
+  createFromPath(file: string): FakeNativeImage {
+    return { path: file, isEmpty: () => false };
+  },
+};
+
+export const trays: FakeTray[] = [];
+
+export class FakeTray extends EventEmitter {
+  readonly image: unknown;
+  toolTip = '';
+  contextMenu: FakeMenu | null = null;
+  contextMenuInstalls = 0;
+
+  constructor(image: unknown) {
+    super();
+    if (typeof image === 'string') throw new Error('fake electron: pass a NativeImage to Tray');
+    this.image = image;
+    trays.push(this);
+    events.push('tray-created');
+  }
+
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+
+  setContextMenu(menu: FakeMenu | null): void {
+    this.contextMenu = menu;
+    this.contextMenuInstalls += 1;
+  }
+
+  click(): void {
+    this.emit('click', new FakeEvent(), {}, {});
+  }
+}
+
+export const Tray = FakeTray;
+
+export const powerSaveBlocker = {
+  start(type: string): number {
+    // Electron's first id is 0, which is exactly the value that tempts `if (id)` bugs.
+    const id = state.nextBlockerId++;
+    state.blockers.set(id, type);
+    events.push(`blocker-start:${type}`);
+    return id;
+  },
+  stop(id: number): boolean {
+    events.push(`blocker-stop:${id}`);
+    state.stoppedBlockers.push(id);
+    return state.blockers.delete(id);
+  },
+  isStarted(id: number): boolean {
+    return state.blockers.has(id);
+  },
+};
+
+export default {
+  app,
+  BrowserWindow,
+  contextBridge,
+  dialog,
+  ipcMain,
+  ipcRenderer,
+  Menu,
+  nativeImage,
+  powerSaveBlocker,
+  shell,
+  Tray,
+};
+
+// Electron adds the resources folder to `process`; plain Node has none.
+Object.defineProperty(process, 'resourcesPath', {
+  configurable: true,
+  get: () => config.resourcesPath,
+});

@@ -1,0 +1,22 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+
+const support = (file: string) => fileURLToPath(new URL(`./test/support/${file}`, import.meta.url));
+
+export default defineConfig({
+  resolve: {
+    // Electron and its updater only run inside Electron: tests get hand-written stand-ins.
+    alias: [
+      { find: /^electron$/, replacement: support('electron.ts') },
+      { find: /^electron-updater$/, replacement: support('electron-updater.ts') },
+      { find: /^electron-log\/main$/, replacement: support('electron-log.ts') },
+    ],
+  },
+  test: {
+    include: ['test/**/*.test.ts'],
+    restoreMocks: true,
+    unstubEnvs: true,
+    testTimeout: 20000,
+    hookTimeout: 20000,
+  },
+});
