@@ -72,10 +72,10 @@ export const state = {
 
 const appEmitter = new EventEmitter() as FakeApp;
 
+// Defined as a getter so that a test may set config.packaged after the fake is loaded.
+Object.defineProperty(appEmitter, 'isPackaged', { get: () => config.packaged, configurable: true });
+
 export const app = Object.assign(appEmitter, {
-  get isPackaged(): boolean {
-    return config.packaged;
-  },
   ended: false,
   isReady: () => ready,
   whenReady: () => readyPromise,

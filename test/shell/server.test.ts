@@ -1,0 +1,337 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { disposeApps, loadApp, waitUntil, type LoadedApp } from '../support/app.js';
+import { makeSandbox, type Sandbox } from '../support/fixture-server.js';
+
+// Random free ports: this file must stay off the defaults, which another file owns.
+const portRequests = vi.hoisted(() => ({ asked: [] as number[], failOnCall: 0 }));
+vi.mock('get-port', async (importOriginal) => {
+  const real = (await importOriginal<typeof import('get-port')>()).default;
+  return {
+    default: async ({ port }: { port: number }) => {
+      portRequests.asked.push(port);
+      if (portRequests.asked.length === portRequests.failOnCall) throw new Error('no port for you');
+      return real();
+    },
+  };
+});
+
+let sandbox: Sandbox;
+let app: LoadedApp;
+let logs: string[];
+let errors: string[];
+
+async function installedRun(env: Record<string, string> = {}): Promise<LoadedApp> {
+  app = await loadApp({ userData: sandbox.userData, packaged: true, resourcesPath: sandbox.resourcesPath, env, modulesOnly: true });
+  app.lifecycle.fixRunKind();
+  return app;
+}
+
+beforeEach(() => {
+  sandbox = makeSandbox();
+  portRequests.asked = [];
+  portRequests.failOnCall = 0;
+  logs = [];
+  errors = [];
+  vi.spyOn(console, 'log').mockImplementation((...args) => void logs.push(args.map(String).join(' ')));
+  vi.spyOn(console, 'error').mockImplementation((...args) => void errors.push(args.map(String).join(' ')));
+});
+
+afterEach(async () => {
+  await disposeApps();
+  sandbox.remove();
+});
+
+describe('allocatePorts', () => {
+  test('asks for each default in key order, one at a time, and replaces the table whole', async () => {
+    await installedRun();
+    const before = app.server.allocatedPorts;
+    await app.server.allocatePorts();
+    expect(portRequests.asked).toEqual([8888, 1984, 8554, 8555]);
+    expect(app.server.allocatedPorts).not.toBe(before);
+    expect(Object.keys(app.server.allocatedPorts)).toEqual(['web', 'go2rtcApi', 'go2rtcRtsp', 'go2rtcWebrtc']);
+    const { web, go2rtcApi, go2rtcRtsp, go2rtcWebrtc } = app.server.allocatedPorts;
+    expect(logs).toContain(
+      `Allocated Lorrow ports: web=${web}, go2rtcApi=${go2rtcApi}, go2rtcRtsp=${go2rtcRtsp}, go2rtcWebrtc=${go2rtcWebrtc}`,
+    );
+  });
+
+  test('a failed third request ends the allocation and keeps the earlier table', async () => {
+    await installedRun();
+    portRequests.failOnCall = 3;
+    await expect(app.server.allocatePorts()).rejects.toThrow('no port for you');
+    expect(portRequests.asked).toEqual([8888, 1984, 8554]);
+    expect(app.server.allocatedPorts).toEqual({ web: 8888, go2rtcApi: 1984, go2rtcRtsp: 8554, go2rtcWebrtc: 8555 });
+    expect(app.server.getServerProcess()).toBeNull();
+  });
+});
+
+describe('launch settings', () => {
+  test('the server environment replaces the shell-owned variables and keeps every other one', async () => {
+    const dump = path.join(sandbox.root, 'env.json');
+    await installedRun({
+      FIXTURE_DUMP: dump,
+      LORROW_WEB_PORT: '1',
+      USER_DATA_PATH: '/elsewhere',
+      ELECTRON_RUN_AS_NODE: '0',
+      NODE_PATH: '/inherited/modules',
+      SOME_INHERITED_SETTING: 'kept as is',
+      LORROW_PROFILE: 'work',
+    });
+    await app.server.allocatePorts();
+    const ports = app.server.allocatedPorts;
+    const started = app.server.startServer();
+    await waitUntil(() => {
+      try {
+        return readFileSync(dump, 'utf8').length > 0;
+      } catch {
+        return false;
+      }
+    });
+    const seen = JSON.parse(readFileSync(dump, 'utf8'));
+    const resources = sandbox.resourcesPath;
+    expect(seen.env).toMatchObject({
+      ELECTRON_RUN_AS_NODE: '1',
+      NODE_PATH: [path.join(resources, 'server', 'node_modules'), path.join(resources, 'node_modules'), '/inherited/modules'].join(
+        path.delimiter,
+      ),
+      LORROW_DB_PATH: path.join(sandbox.userData, 'lorrow.db'),
+      LORROW_WEB_PORT: String(ports.web),
+      GO2RTC_API_PORT: String(ports.go2rtcApi),
+      GO2RTC_RTSP_PORT: String(ports.go2rtcRtsp),
+      GO2RTC_WEBRTC_PORT: String(ports.go2rtcWebrtc),
+      USER_DATA_PATH: sandbox.userData,
+      LORROW_LOG_DIR: path.join(sandbox.userData, 'logs'),
+      SOME_INHERITED_SETTING: 'kept as is',
+      LORROW_PROFILE: 'work',
+    });
+    expect(seen.cwd).toBe(path.join(resources, 'server'));
+    expect(seen.argv).toEqual([path.join(resources, 'server', 'index.mjs')]);
+    expect(logs.slice(-3)).toEqual([
+      `Lorrow Server command: ${process.execPath}`,
+      `Lorrow Server script: ${path.join(resources, 'server', 'index.mjs')}`,
+      `User data folder: ${sandbox.userData}`,
+    ]);
+    await started;
+  });
+
+  test.each([
+    { run: 'development', packaged: false, inherited: undefined, expected: () => '' },
+    { run: 'development', packaged: false, inherited: '/a/b', expected: () => '/a/b' },
+    {
+      run: 'installed',
+      packaged: true,
+      inherited: '',
+      expected: () => [path.join(sandbox.resourcesPath, 'server', 'node_modules'), path.join(sandbox.resourcesPath, 'node_modules')].join(path.delimiter),
+    },
+    {
+      run: 'installed',
+      packaged: true,
+      inherited: undefined,
+      expected: () => [path.join(sandbox.resourcesPath, 'server', 'node_modules'), path.join(sandbox.resourcesPath, 'node_modules')].join(path.delimiter),
+    },
+  ])('module search path in a $run run with inherited $inherited', async ({ packaged, inherited, expected }) => {
+    app = await loadApp({ userData: sandbox.userData, packaged, resourcesPath: sandbox.resourcesPath, modulesOnly: true, env: { NODE_PATH: inherited } });
+    app.lifecycle.fixRunKind();
+    const env = app.server.serverEnvironment(sandbox.userData);
+    expect(Object.hasOwn(env, 'NODE_PATH')).toBe(true);
+    expect(env.NODE_PATH).toBe(expected());
+  });
+
+  test('a development run starts the shipped script with node from its own folder', async () => {
+    app = await loadApp({ userData: sandbox.userData, packaged: false, modulesOnly: true });
+    app.lifecycle.fixRunKind();
+    const script = app.server.serverScriptPath();
+    expect(script).toBe(path.resolve(import.meta.dirname, '../../server/index.mjs'));
+    expect(app.server.serverCommand()).toBe('node');
+    expect(app.server.serverWorkingFolder()).toBe(path.dirname(script));
+  });
+});
+
+describe('output relay', () => {
+  test.each([
+    { what: 'one line', chunk: 'hello world\n', entry: '[Lorrow Server] hello world' },
+    { what: 'white space alone', chunk: ' \n\t ', entry: '[Lorrow Server] ' },
+    { what: 'two lines in one chunk', chunk: 'first\nsecond\n', entry: '[Lorrow Server] first\nsecond' },
+  ])('standard output: $what gives one entry', async ({ chunk, entry }) => {
+    await installedRun({ FIXTURE_STDOUT: chunk });
+    await app.server.startServer();
+    expect(logs.filter((line) => line.startsWith('[Lorrow Server]'))).toEqual([entry]);
+  });
+
+  test('error output is logged as errors with its own prefix', async () => {
+    await installedRun({ FIXTURE_STDERR: '  warming up  \n' });
+    await app.server.startServer();
+    expect(errors).toContain('[Lorrow Server Error] warming up');
+  });
+});
+
+describe('the start', () => {
+  test('a server alive after the grace starts; an exit with code 0 later gives the exit line only', async () => {
+    await installedRun({ FIXTURE_EXIT_AFTER_MS: '2600', FIXTURE_EXIT_CODE: '0' });
+    await app.server.startServer();
+    const child = app.server.getServerProcess();
+    expect(child?.exitCode).toBeNull();
+    await waitUntil(() => app.server.getServerProcess() === null);
+    expect(logs).toContain('Lorrow Server exited with code 0');
+    expect(app.electron.state.errorBoxes).toEqual([]);
+  });
+
+  test.each([
+    {
+      what: 'exit 3 after an error line',
+      env: { FIXTURE_STDERR: 'cannot open database\n', FIXTURE_EXIT_AFTER_MS: '50', FIXTURE_EXIT_CODE: '3' },
+      message: 'Lorrow Server stopped during start-up with code 3\n\ncannot open database',
+    },
+    {
+      what: 'exit 0 without error output',
+      env: { FIXTURE_EXIT_AFTER_MS: '50', FIXTURE_EXIT_CODE: '0' },
+      message: 'Lorrow Server stopped during start-up with code 0',
+    },
+    {
+      what: 'a kill by a signal',
+      env: { FIXTURE_SIGNAL_AFTER_MS: '50', FIXTURE_SIGNAL: 'SIGKILL' },
+      message: 'Lorrow Server stopped during start-up by signal SIGKILL',
+    },
+  ])('$what within the grace fails the start', async ({ env, message }) => {
+    await installedRun(env);
+    const error = await app.server.startServer().then(
+      () => undefined,
+      (failure: Error) => failure,
+    );
+    expect(error).toBeInstanceOf(Error);
+    expect(error?.message).toBe(message);
+    expect(app.server.getServerProcess()).toBeNull();
+  });
+
+  test('the message keeps only the last 4000 characters of the error output, trimmed', async () => {
+    await installedRun({ FIXTURE_STDERR_CHARS: '20000', FIXTURE_EXIT_AFTER_MS: '300', FIXTURE_EXIT_CODE: '1' });
+    const error: Error = await app.server.startServer().then(
+      () => {
+        throw new Error('started');
+      },
+      (failure: Error) => failure,
+    );
+    const [head, tail] = error.message.split('\n\n', 2) as [string, string];
+    expect(head).toBe('Lorrow Server stopped during start-up with code 1');
+    // Rebuild what the server wrote and the joined tail the shell must have kept of it.
+    let written = '';
+    for (let i = 0; written.length < 20000; i += 1) written += `line ${i}\n`;
+    written = written.slice(0, 20000);
+    const relayed = errors.filter((line) => line.startsWith('[Lorrow Server Error] ')).map((line) => line.slice(22));
+    expect(relayed.join('\n').replace(/\s+/g, '')).toBe(written.replace(/\s+/g, ''));
+    const joined = relayed.map((text) => `\n${text}`).join('');
+    expect(tail).toBe(joined.slice(-4000).trim());
+    expect(tail.length).toBeLessThanOrEqual(4000);
+    expect(tail.endsWith(written.trim().split('\n').at(-1)!)).toBe(true);
+  });
+
+  test('a command that cannot be started fails with the launcher error and stays held for the quit', async () => {
+    await installedRun();
+    Object.defineProperty(process, 'execPath', { value: path.join(sandbox.root, 'no-such-runtime'), configurable: true });
+    try {
+      await expect(app.server.startServer()).rejects.toMatchObject({ code: 'ENOENT' });
+    } finally {
+      Object.defineProperty(process, 'execPath', { value: app.electron.config.execPath, configurable: true });
+    }
+    expect(errors.some((line) => line.startsWith('Lorrow Server process error:'))).toBe(true);
+    expect(app.server.getServerProcess()).not.toBeNull();
+    app.server.stopServer();
+    expect(logs).toContain('Stopping Lorrow Server');
+    expect(app.server.getServerProcess()).toBeNull();
+  });
+
+  test('stopping the server during the grace fails the start', async () => {
+    await installedRun();
+    const started = app.server.startServer();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    app.server.stopServer();
+    await expect(started).rejects.toThrow('Lorrow Server stopped during start-up by signal SIGTERM');
+  });
+});
+
+describe('a later exit', () => {
+  async function startedServer(env: Record<string, string>) {
+    await installedRun(env);
+    await app.server.startServer();
+  }
+
+  async function withWindow(hidden = false) {
+    const window = new app.electron.BrowserWindow({});
+    if (hidden) window.hide();
+    app.lifecycle.setMainWindow(window as never);
+    return window;
+  }
+
+  test.each([
+    { what: 'code 1 with a shown window', code: '1', hidden: false, box: 'Lorrow Server exited unexpectedly with code 1' },
+    { what: 'code 1 while hidden in the tray', code: '1', hidden: true, box: 'Lorrow Server exited unexpectedly with code 1' },
+    { what: 'code 0', code: '0', hidden: false, box: undefined },
+  ])('$what', async ({ code, hidden, box }) => {
+    await startedServer({ FIXTURE_EXIT_AFTER_MS: '2500', FIXTURE_EXIT_CODE: code });
+    await withWindow(hidden);
+    await waitUntil(() => logs.includes(`Lorrow Server exited with code ${code}`));
+    expect(app.electron.state.errorBoxes.map((b) => b.content)).toEqual(box ? [box] : []);
+    expect(app.server.getServerProcess()).toBeNull();
+  });
+
+  test('an end by a signal reads as code null', async () => {
+    await startedServer({ FIXTURE_SIGNAL_AFTER_MS: '2500' });
+    await withWindow();
+    await waitUntil(() => logs.includes('Lorrow Server exited with code null'));
+    expect(app.electron.state.errorBoxes).toEqual([{ title: 'Lorrow Server Stopped', content: 'Lorrow Server exited unexpectedly with code null' }]);
+  });
+
+  test.each([
+    { what: 'while quitting', prepare: (a: LoadedApp) => a.lifecycle.markQuitting() },
+    { what: 'after the window was destroyed', prepare: (a: LoadedApp, w: { destroy(): void }) => w.destroy() },
+    { what: 'with no window at all', prepare: () => {}, noWindow: true },
+  ])('no box $what', async ({ prepare, noWindow }) => {
+    await startedServer({ FIXTURE_EXIT_AFTER_MS: '2500', FIXTURE_EXIT_CODE: '2' });
+    const window = noWindow ? undefined : await withWindow();
+    prepare(app, window as never);
+    await waitUntil(() => logs.includes('Lorrow Server exited with code 2'));
+    expect(app.electron.state.errorBoxes).toEqual([]);
+  });
+
+  test('the exit of a forgotten server leaves a later one alone; stopServer twice logs once', async () => {
+    await startedServer({});
+    const first = app.server.getServerProcess()!;
+    const firstEnded = new Promise((resolve) => first.once('exit', resolve));
+    app.lifecycle.markQuitting();
+    app.server.stopServer();
+    // Start the next one before the first has gone.
+    const second = app.server.startServer();
+    await firstEnded;
+    await second;
+    expect(app.server.getServerProcess()).not.toBeNull();
+    expect(app.server.getServerProcess()).not.toBe(first);
+    app.server.stopServer();
+    app.server.stopServer();
+    expect(logs.filter((line) => line === 'Stopping Lorrow Server')).toHaveLength(2);
+  });
+});
+
+describe('waitForServer', () => {
+  test('a server that listens late is awaited', async () => {
+    await installedRun({ FIXTURE_LISTEN_AFTER_MS: '2600' });
+    await app.server.allocatePorts();
+    await app.server.startServer();
+    await expect(app.server.waitForServer()).resolves.toBeUndefined();
+  });
+
+  test('a server that ends while it is awaited fails the wait at once, with its code', async () => {
+    await installedRun({ FIXTURE_EXIT_AFTER_MS: '2500', FIXTURE_EXIT_CODE: '7' });
+    await app.server.allocatePorts();
+    await app.server.startServer();
+    const started = Date.now();
+    await expect(app.server.waitForServer()).rejects.toThrow('Lorrow Server exited with code 7 before it became ready');
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  test('with no server running the wait fails at once', async () => {
+    await installedRun();
+    await expect(app.server.waitForServer()).rejects.toThrow('Lorrow Server is not running');
+  });
+});
