@@ -22,7 +22,7 @@ let app: LoadedApp;
 let logs: string[];
 let errors: string[];
 
-async function installedRun(env: Record<string, string> = {}): Promise<LoadedApp> {
+async function installedRun(env: Record<string, string | undefined> = {}): Promise<LoadedApp> {
   app = await loadApp({ userData: sandbox.userData, packaged: true, resourcesPath: sandbox.resourcesPath, env, modulesOnly: true });
   app.lifecycle.fixRunKind();
   return app;
@@ -252,7 +252,7 @@ describe('the start', () => {
 });
 
 describe('a later exit', () => {
-  async function startedServer(env: Record<string, string>) {
+  async function startedServer(env: Record<string, string | undefined>) {
     await installedRun(env);
     await app.server.startServer();
   }
