@@ -1,3 +1,4 @@
+import { format } from 'node:util';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -34,8 +35,8 @@ beforeEach(() => {
   portRequests.failOnCall = 0;
   logs = [];
   errors = [];
-  vi.spyOn(console, 'log').mockImplementation((...args) => void logs.push(args.map(String).join(' ')));
-  vi.spyOn(console, 'error').mockImplementation((...args) => void errors.push(args.map(String).join(' ')));
+  vi.spyOn(console, 'log').mockImplementation((...args) => void logs.push(format(...args)));
+  vi.spyOn(console, 'error').mockImplementation((...args) => void errors.push(format(...args)));
 });
 
 afterEach(async () => {
