@@ -3,18 +3,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { format } from 'node:util';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { disposeApps, loadApp, waitUntil } from '../support/app.js';
+import { captureConsole, disposeApps, loadApp, waitUntil } from '../support/app.js';
 
 let root: string;
 let logs: string[];
 
 beforeEach(() => {
   root = mkdtempSync(path.join(os.tmpdir(), 'lorrow-e2e-'));
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...args) => void logs.push(format(...args)));
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  ({ logs } = captureConsole());
 });
 
 afterEach(async () => {

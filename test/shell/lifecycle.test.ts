@@ -1,9 +1,8 @@
-import { format } from 'node:util';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { disposeApps, loadApp, type LoadedApp } from '../support/app.js';
+import { captureConsole, disposeApps, loadApp, type LoadedApp } from '../support/app.js';
 
 let root: string;
 let defaultFolder: string;
@@ -13,10 +12,7 @@ let errors: string[];
 beforeEach(() => {
   root = mkdtempSync(path.join(os.tmpdir(), 'lorrow-lifecycle-'));
   defaultFolder = path.join(root, 'Quorvel Lorrow');
-  logs = [];
-  errors = [];
-  vi.spyOn(console, 'log').mockImplementation((...args) => void logs.push(format(...args)));
-  vi.spyOn(console, 'error').mockImplementation((...args) => void errors.push(format(...args)));
+  ({ logs, errors } = captureConsole());
 });
 
 afterEach(async () => {

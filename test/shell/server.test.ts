@@ -1,8 +1,7 @@
-import { format } from 'node:util';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { disposeApps, loadApp, waitUntil, type LoadedApp } from '../support/app.js';
+import { captureConsole, disposeApps, loadApp, waitUntil, type LoadedApp } from '../support/app.js';
 import { makeSandbox, type Sandbox } from '../support/fixture-server.js';
 
 // Random free ports: this file must stay off the defaults, which another file owns.
@@ -33,10 +32,7 @@ beforeEach(() => {
   sandbox = makeSandbox();
   portRequests.asked = [];
   portRequests.failOnCall = 0;
-  logs = [];
-  errors = [];
-  vi.spyOn(console, 'log').mockImplementation((...args) => void logs.push(format(...args)));
-  vi.spyOn(console, 'error').mockImplementation((...args) => void errors.push(format(...args)));
+  ({ logs, errors } = captureConsole());
 });
 
 afterEach(async () => {

@@ -1,8 +1,7 @@
-import { format } from 'node:util';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { disposeApps, loadApp, waitUntil, type LoadedApp } from '../support/app.js';
+import { captureConsole, disposeApps, loadApp, waitUntil, type LoadedApp } from '../support/app.js';
 import { makeSandbox, type Sandbox } from '../support/fixture-server.js';
 
 // Random free ports, and a hook to hold or fail a request: this file stays off the defaults.
@@ -33,10 +32,7 @@ beforeEach(() => {
   ports.requests = 0;
   ports.hold = undefined;
   ports.fail = false;
-  logs = [];
-  errors = [];
-  vi.spyOn(console, 'log').mockImplementation((...args) => void logs.push(format(...args)));
-  vi.spyOn(console, 'error').mockImplementation((...args) => void errors.push(format(...args)));
+  ({ logs, errors } = captureConsole());
 });
 
 afterEach(async () => {

@@ -1,5 +1,6 @@
 // A fresh application per scenario: a new module graph, so the shell's module
 // state and the fake Electron start over, then the start-up script is imported.
+import { format } from 'node:util';
 import { vi } from 'vitest';
 
 export type FakeElectron = typeof import('./electron.js');
@@ -71,4 +72,12 @@ export async function waitUntil(test: () => boolean, timeoutMs = 10_000, what = 
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/** Captures the shell's log lines (console.log) and error lines (console.error) as formatted text. */
+export function captureConsole(): { logs: string[]; errors: string[] } {
+  const captured = { logs: [] as string[], errors: [] as string[] };
+  vi.spyOn(console, 'log').mockImplementation((...args) => void captured.logs.push(format(...args)));
+  vi.spyOn(console, 'error').mockImplementation((...args) => void captured.errors.push(format(...args)));
+  return captured;
 }
