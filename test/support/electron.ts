@@ -6,6 +6,7 @@
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 type Listener = (...args: any[]) => void;
 
@@ -27,6 +28,8 @@ export interface FakeConfig {
   resourcesPath: string;
   execPath: string;
   platform: NodeJS.Platform;
+  /** The folder that holds the application's package.json: the project root here. */
+  appPath: string;
 }
 
 export const config: FakeConfig = {
@@ -36,6 +39,7 @@ export const config: FakeConfig = {
   resourcesPath: path.join(os.tmpdir(), 'quorvel-lorrow-fake', 'resources'),
   execPath: process.execPath,
   platform: process.platform,
+  appPath: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..'),
 };
 
 interface FakeApp extends EventEmitter {
@@ -80,6 +84,7 @@ export const app = Object.assign(appEmitter, {
   isReady: () => ready,
   whenReady: () => readyPromise,
   getVersion: () => config.version,
+  getAppPath: () => config.appPath,
   getName: () => state.name ?? 'Quorvel Lorrow',
   setName(name: string) {
     state.name = name;
@@ -140,6 +145,8 @@ export const app = Object.assign(appEmitter, {
     pendingSecondInstances += 1;
   },
 });
+// Object.assign copies a getter's value, not the getter: keep isPackaged live so a load's option counts.
+Object.defineProperty(app, 'isPackaged', { get: () => config.packaged, enumerable: true, configurable: true });
 
 function end(): void {
   state.ended = true;
