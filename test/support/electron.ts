@@ -145,8 +145,6 @@ export const app = Object.assign(appEmitter, {
     pendingSecondInstances += 1;
   },
 });
-// Object.assign copies a getter's value, not the getter: keep isPackaged live so a load's option counts.
-Object.defineProperty(app, 'isPackaged', { get: () => config.packaged, enumerable: true, configurable: true });
 
 function end(): void {
   state.ended = true;
