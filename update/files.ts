@@ -1,1 +1,96 @@
-export function fixUpdatePaths(): void {}
+// The update manager's files in the user-data folder, which it shares with the
+// Lorrow Server. Every access is synchronous and whole-file; readers fall back
+// to their defaults silently, writers log and go on.
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { app } from 'electron';
+
+// The status and trigger names are shared with the Lorrow Server.
+export const updateStatusFileName = 'update-status.json';
+export const updateTriggerFileName = 'update-trigger.json';
+export const updatePrefsFileName = 'update-prefs.json';
+export const appPrefsFileName = 'app-prefs.json';
+
+export interface UpdateStatus {
+  updateAvailable?: boolean;
+  checking?: true;
+  version?: string;
+  releaseNotes?: string;
+  downloaded?: boolean;
+  downloadProgress?: number;
+  error?: string;
+}
+
+/** Only the automatic-restart value is ours; every other member passes through a rewrite. */
+export interface AppPrefs {
+  autoRestartEnabled?: unknown;
+  [member: string]: unknown;
+}
+
+export let updateStatusPath = '';
+export let updateTriggerPath = '';
+export let updatePrefsPath = '';
+export let appPrefsPath = '';
+
+/** Called once at load, after the profile has redirected the user-data folder. */
+export function fixUpdatePaths(): void {
+  const folder = app.getPath('userData');
+  updateStatusPath = path.join(folder, updateStatusFileName);
+  updateTriggerPath = path.join(folder, updateTriggerFileName);
+  updatePrefsPath = path.join(folder, updatePrefsFileName);
+  appPrefsPath = path.join(folder, appPrefsFileName);
+}
+
+/** Leading lower-case "v"s go before the trim, so a "v" behind white space stays. */
+export function sameVersion(a: string | null | undefined, b: string | null | undefined): boolean {
+  if (!a || !b) return false;
+  return normaliseVersion(a) === normaliseVersion(b);
+}
+
+function normaliseVersion(version: string): string {
+  return version.replace(/^v+/, '').trim();
+}
+
+/** The whole file parsed strictly; a byte-order mark or trailing text makes it unreadable. */
+export function readJsonFile(file: string): { value: unknown } | undefined {
+  try {
+    return { value: JSON.parse(readFileSync(file, 'utf8')) };
+  } catch {
+    return undefined;
+  }
+}
+
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function readSkippedVersion(): string | undefined {
+  const value = readJsonFile(updatePrefsPath)?.value;
+  if (!isJsonObject(value)) return undefined;
+  const skipped = value.skippedVersion;
+  if (typeof skipped !== 'string') return undefined;
+  const trimmed = skipped.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+export function writeUpdateStatus(status: UpdateStatus): void {
+  writeJsonFile(updateStatusPath, status, 'Failed to write the update status:');
+}
+
+export function readAppPrefs(): AppPrefs {
+  const value = readJsonFile(appPrefsPath)?.value;
+  return isJsonObject(value) ? value : {};
+}
+
+export function writeAppPrefs(prefs: AppPrefs): void {
+  writeJsonFile(appPrefsPath, prefs, 'Failed to write the application preferences:');
+}
+
+// Straight into the file, no temporary file: the server reads it by name at any time.
+function writeJsonFile(file: string, record: object, failureText: string): void {
+  try {
+    writeFileSync(file, JSON.stringify(record, null, 2), 'utf8');
+  } catch (error) {
+    console.error(failureText, error);
+  }
+}

@@ -1,6 +1,7 @@
 // Stand-in for electron-updater's autoUpdater: an event emitter with the
 // switches, a check that can be made to fail and a recorded quitAndInstall.
 import { EventEmitter } from 'node:events';
+import { app } from './electron.js';
 
 export const control = {
   checks: 0,
@@ -8,9 +9,19 @@ export const control = {
   checkFailure: undefined as Error | undefined,
   quitAndInstallCalls: [] as [boolean | undefined, boolean | undefined][],
   quitAndInstallFailure: undefined as Error | undefined,
+  /**
+   * Whether a downloaded update waits. With one, quitAndInstall quits the
+   * application by itself on the next tick; without, it reports an error and
+   * does not quit.
+   */
+  updateReady: false,
+  /** When set, handing a logger to the updater throws this. */
+  loggerFailure: undefined as Error | undefined,
+  loggerAssignments: 0,
 };
 
 const emitter = new EventEmitter();
+let logger: unknown = null;
 
 export const autoUpdater = Object.assign(emitter, {
   logger: null as unknown,
@@ -28,6 +39,18 @@ export const autoUpdater = Object.assign(emitter, {
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
     control.quitAndInstallCalls.push([isSilent, isForceRunAfter]);
     if (control.quitAndInstallFailure) throw control.quitAndInstallFailure;
+    if (control.updateReady) process.nextTick(() => app.quit());
+    else emitter.emit('error', new Error('No update has been downloaded, nothing to install'));
+  },
+});
+
+Object.defineProperty(autoUpdater, 'logger', {
+  enumerable: true,
+  get: () => logger,
+  set: (value: unknown) => {
+    control.loggerAssignments += 1;
+    if (control.loggerFailure) throw control.loggerFailure;
+    logger = value;
   },
 });
 

@@ -1,0 +1,191 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { disposeApps, loadApp } from '../support/app.js';
+
+type Files = typeof import('../../update/files.js');
+
+let folder: string;
+let userData: string;
+let files: Files;
+
+async function loadFiles(): Promise<Files> {
+  await loadApp({ userData, modulesOnly: true });
+  const loaded = await import('../../update/files.js');
+  loaded.fixUpdatePaths();
+  return loaded;
+}
+
+beforeEach(async () => {
+  folder = mkdtempSync(path.join(os.tmpdir(), 'lorrow-files-'));
+  userData = path.join(folder, 'Quorvel Lorrow');
+  mkdirSync(userData);
+  files = await loadFiles();
+});
+
+afterEach(async () => {
+  await disposeApps();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** Puts content at a file of the user-data folder: text, raw bytes, a folder in its place, or nothing. */
+function place(file: string, content: string | Buffer | 'folder' | undefined): void {
+  if (content === undefined) return;
+  if (content === 'folder') mkdirSync(file);
+  else writeFileSync(file, content);
+}
+
+const bom = Buffer.from([0xef, 0xbb, 0xbf]);
+
+test('the four paths lie in the profile\'s own folder, fixed once the start-up has redirected it', async () => {
+  await disposeApps();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  await loadApp({ userData, env: { LORROW_PROFILE: 'Test 1' } });
+  const loaded = await import('../../update/files.js');
+  const profileFolder = `${userData} - Test_1`;
+  expect([loaded.updateStatusPath, loaded.updateTriggerPath, loaded.updatePrefsPath, loaded.appPrefsPath]).toEqual([
+    path.join(profileFolder, 'update-status.json'),
+    path.join(profileFolder, 'update-trigger.json'),
+    path.join(profileFolder, 'update-prefs.json'),
+    path.join(profileFolder, 'app-prefs.json'),
+  ]);
+});
+
+describe('sameVersion', () => {
+  test.each([
+    ['1.5.1', 'v1.5.1', true],
+    ['1.5.1', 'vv1.5.1', true],
+    ['1.5.1', '1.5.1 ', true],
+    ['v', 'vv', true],
+    ['V1.5.1', '1.5.1', false],
+    [' v1.5.1', '1.5.1', false],
+    ['1.5.01', '1.5.1', false],
+    ['1.5.1-beta', '1.5.1', false],
+    ['', '', false],
+    ['', '1.5.1', false],
+    ['1.5.1', undefined, false],
+    [null, '1.5.1', false],
+    [undefined, undefined, false],
+  ] as const)('%j against %j gives %s', (a, b, expected) => {
+    expect(files.sameVersion(a, b)).toBe(expected);
+    expect(files.sameVersion(b, a)).toBe(expected);
+  });
+});
+
+describe('readSkippedVersion', () => {
+  test.each([
+    ['a version with spaces around it', '{"skippedVersion": " 1.6.0 "}', '1.6.0'],
+    ['a version with its leading v', '{"skippedVersion": "v1.6.0"}', 'v1.6.0'],
+    ['other members beside it', '{"theme": 3, "skippedVersion": "2.0.0", "x": null}', '2.0.0'],
+    ['white space around the JSON', '\r\n\t {"skippedVersion": "2.0.0"} \n', '2.0.0'],
+    ['a blank version', '{"skippedVersion": "   "}', undefined],
+    ['a number', '{"skippedVersion": 1.6}', undefined],
+    ['null as the member', '{"skippedVersion": null}', undefined],
+    ['no member', '{"other": "1.6.0"}', undefined],
+    ['null', 'null', undefined],
+    ['an empty array', '[]', undefined],
+    ['a text', '"1.6.0"', undefined],
+    ['not JSON', '{skippedVersion: 1.6.0}', undefined],
+    ['trailing text', '{"skippedVersion": "1.6.0"} x', undefined],
+    ['an empty file', '', undefined],
+    ['a byte-order mark', Buffer.concat([bom, Buffer.from('{"skippedVersion": "1.6.0"}')]), undefined],
+    ['a folder in place of the file', 'folder', undefined],
+    ['no file', undefined, undefined],
+  ] as const)('%s gives %j', (_what, content, expected) => {
+    place(files.updatePrefsPath, content);
+    const error = vi.spyOn(console, 'error');
+    const log = vi.spyOn(console, 'log');
+    expect(files.readSkippedVersion()).toBe(expected);
+    expect(error).not.toHaveBeenCalled();
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  test('reads the file again at every call', () => {
+    writeFileSync(files.updatePrefsPath, '{"skippedVersion": "1.0.0"}');
+    expect(files.readSkippedVersion()).toBe('1.0.0');
+    writeFileSync(files.updatePrefsPath, '{"skippedVersion": "1.1.0"}');
+    expect(files.readSkippedVersion()).toBe('1.1.0');
+  });
+});
+
+describe('readAppPrefs', () => {
+  test.each([
+    ['null', 'null'],
+    ['an array', '[{"autoRestartEnabled": true}]'],
+    ['a number', '5'],
+    ['a text', '"autoRestartEnabled"'],
+    ['true', 'true'],
+    ['not JSON', '{"autoRestartEnabled": tru'],
+    ['an empty file', ''],
+    ['a byte-order mark', Buffer.concat([bom, Buffer.from('{"autoRestartEnabled": true}')])],
+    ['a folder in place of the file', 'folder'],
+    ['no file', undefined],
+  ] as const)('%s reads as an empty record', (_what, content) => {
+    place(files.appPrefsPath, content);
+    const error = vi.spyOn(console, 'error');
+    expect(files.readAppPrefs()).toEqual({});
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  test('gives every member of the object, in a new record at each call', () => {
+    writeFileSync(files.appPrefsPath, '{"autoRestartEnabled": 1, "theme": {"dark": true}}');
+    const first = files.readAppPrefs();
+    expect(first).toEqual({ autoRestartEnabled: 1, theme: { dark: true } });
+    first.autoRestartEnabled = false;
+    expect(files.readAppPrefs().autoRestartEnabled).toBe(1);
+  });
+
+  test('members the application does not use pass through a rewrite in place', () => {
+    writeFileSync(files.appPrefsPath, '{"zoom":1.5,"autoRestartEnabled":false,"recent":["a","b"],"window":{}}');
+    const prefs = files.readAppPrefs();
+    prefs.autoRestartEnabled = true;
+    files.writeAppPrefs(prefs);
+    expect(readFileSync(files.appPrefsPath, 'utf8')).toBe(
+      '{\n  "zoom": 1.5,\n  "autoRestartEnabled": true,\n  "recent": [\n    "a",\n    "b"\n  ],\n  "window": {}\n}',
+    );
+
+    writeFileSync(files.appPrefsPath, '{"zoom":2,"empty":[]}');
+    const other = files.readAppPrefs();
+    other.autoRestartEnabled = false;
+    files.writeAppPrefs(other);
+    expect(readFileSync(files.appPrefsPath, 'utf8')).toBe('{\n  "zoom": 2,\n  "empty": [],\n  "autoRestartEnabled": false\n}');
+  });
+});
+
+describe('written form', () => {
+  test('a record holding only updateAvailable false is exactly 30 bytes', () => {
+    files.writeUpdateStatus({ updateAvailable: false });
+    const bytes = readFileSync(files.updateStatusPath);
+    expect(bytes.length).toBe(30);
+    expect(bytes.toString('utf8')).toBe('{\n  "updateAvailable": false\n}');
+  });
+
+  test('absent members are left out, line feeds are escaped, non-ASCII is written as itself, old content is replaced', () => {
+    writeFileSync(files.updateStatusPath, 'x'.repeat(500));
+    files.writeUpdateStatus({ updateAvailable: true, version: '2.0.0', releaseNotes: undefined, downloaded: false, downloadProgress: 0 });
+    expect(readFileSync(files.updateStatusPath, 'utf8')).toBe(
+      '{\n  "updateAvailable": true,\n  "version": "2.0.0",\n  "downloaded": false,\n  "downloadProgress": 0\n}',
+    );
+
+    files.writeUpdateStatus({ version: 'ü', releaseNotes: 'Größer — 速い 🚀\nline "two"\\' });
+    const bytes = readFileSync(files.updateStatusPath);
+    expect(bytes.subarray(0, 3).equals(bom)).toBe(false);
+    expect(bytes.toString('utf8')).toBe('{\n  "version": "ü",\n  "releaseNotes": "Größer — 速い 🚀\\nline \\"two\\"\\\\"\n}');
+    expect(bytes.includes(Buffer.from('🚀', 'utf8'))).toBe(true);
+  });
+
+  test.each([
+    ['update status', (f: Files) => f.writeUpdateStatus({ updateAvailable: false }), 'Failed to write the update status:'],
+    ['application preferences', (f: Files) => f.writeAppPrefs({ autoRestartEnabled: true }), 'Failed to write the application preferences:'],
+  ])('a failed write of the %s logs one error line and returns', (_what, write, line) => {
+    rmSync(userData, { recursive: true });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => write(files)).not.toThrow();
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(error.mock.calls[0]?.[0]).toBe(line);
+    expect(error.mock.calls[0]?.[1]).toMatchObject({ code: 'ENOENT' });
+    // No folder is made for the file.
+    expect(existsSync(userData)).toBe(false);
+  });
+});
