@@ -28,6 +28,7 @@ function page() {
   body { font-family: system-ui, sans-serif; margin: 2rem; color: #1f2937; background: #f9fafb; }
   h1 { color: #1262c9; }
   dt { font-weight: 600; margin-top: .5rem; }
+  #picked-folder { margin-left: .75rem; font-family: ui-monospace, monospace; }
 </style>
 </head>
 <body>
@@ -40,6 +41,29 @@ function page() {
   <dt>Database</dt><dd>${escapeHtml(settings.database)}</dd>
   <dt>Logs</dt><dd>${escapeHtml(settings.logs)}</dd>
 </dl>
+<h2>Folder picker</h2>
+<p>
+  <button type="button" id="pick-folder">Choose a folder…</button>
+  <output id="picked-folder" for="pick-folder"></output>
+</p>
+<script>
+  // The desktop app's window gives this page window.quorvelLorrow; a plain browser does not.
+  const pickButton = document.getElementById('pick-folder');
+  const pickedFolder = document.getElementById('picked-folder');
+  pickButton.addEventListener('click', async () => {
+    const bridge = window.quorvelLorrow;
+    if (!bridge || typeof bridge.pickDirectory !== 'function') {
+      pickedFolder.textContent = 'The folder picker is only available in the Quorvel Lorrow window';
+      return;
+    }
+    try {
+      const folder = await bridge.pickDirectory();
+      pickedFolder.textContent = folder === null ? 'no folder chosen' : folder;
+    } catch (error) {
+      pickedFolder.textContent = \`The folder picker failed: \${error instanceof Error ? error.message : String(error)}\`;
+    }
+  });
+</script>
 </body>
 </html>
 `;

@@ -146,9 +146,6 @@ export const app = Object.assign(appEmitter, {
   },
 });
 
-// Object.assign copies a getter's value once; the run kind must follow `config` set after load.
-Object.defineProperty(app, 'isPackaged', { get: () => config.packaged });
-
 function end(): void {
   state.ended = true;
   app.ended = true;

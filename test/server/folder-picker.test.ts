@@ -1,0 +1,104 @@
+// The stand-in server's page, drawn by a real Chromium, with the desktop bridge played by
+// a script that runs before the page, as the window's bridge does.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import getPort from 'get-port';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+
+const serverScript = fileURLToPath(new URL('../../server/index.mjs', import.meta.url));
+
+let server: ChildProcess;
+let address: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  const port = await getPort({ exclude: [8888, 1984, 8554, 8555] });
+  address = `http://localhost:${port}/`;
+  server = spawn(process.execPath, [serverScript], {
+    env: { ...process.env, LORROW_WEB_PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let output = '';
+    server.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('listening')) resolve();
+    });
+    server.once('exit', (code) => reject(new Error(`the stand-in server exited with code ${code}`)));
+  });
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (server && server.exitCode === null) {
+    const ended = new Promise((resolve) => server.once('exit', resolve));
+    server.kill();
+    await ended;
+  }
+});
+
+type Bridge = { kind: 'none' } | { kind: 'answer'; value: string | null } | { kind: 'reject'; message: string };
+
+async function openPage(bridge: Bridge): Promise<{ page: Page; errors: Error[]; calls: () => Promise<unknown[][]> }> {
+  const page = await browser.newPage();
+  const errors: Error[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+  await page.addInitScript((bridge: Bridge) => {
+    if (bridge.kind === 'none') return;
+    const calls: unknown[][] = [];
+    (window as any).bridgeCalls = calls;
+    (window as any).quorvelLorrow = {
+      pickDirectory: (...args: unknown[]) => {
+        calls.push(args);
+        return bridge.kind === 'answer' ? Promise.resolve(bridge.value) : Promise.reject(new Error(bridge.message));
+      },
+    };
+  }, bridge);
+  await page.goto(address);
+  return { page, errors, calls: () => page.evaluate(() => (window as any).bridgeCalls as unknown[][]) };
+}
+
+test.each([
+  { case: 'the chosen folder, as text', value: '/home/zoë/My <b>Cameras</b> & more', shown: '/home/zoë/My <b>Cameras</b> & more' },
+  { case: 'that no folder was chosen', value: null, shown: 'no folder chosen' },
+])('the button shows $case', async ({ value, shown }) => {
+  const { page, errors, calls } = await openPage({ kind: 'answer', value });
+  try {
+    await page.getByRole('button', { name: /Choose a folder/ }).click();
+    const output = page.locator('#picked-folder');
+    await expect.poll(() => output.textContent(), { timeout: 10_000 }).toBe(shown);
+    expect(await output.locator('b').count()).toBe(0);
+    expect(await calls()).toEqual([[]]);
+    expect(errors).toEqual([]);
+  } finally {
+    await page.close();
+  }
+});
+
+test('the button shows why the picker failed', async () => {
+  const { page, errors } = await openPage({ kind: 'reject', message: 'the picker could not open' });
+  try {
+    await page.getByRole('button', { name: /Choose a folder/ }).click();
+    await expect
+      .poll(() => page.locator('#picked-folder').textContent(), { timeout: 10_000 })
+      .toContain('the picker could not open');
+    expect(errors).toEqual([]);
+  } finally {
+    await page.close();
+  }
+});
+
+test('in a plain browser, without the bridge, the button says the picker needs the desktop app', async () => {
+  const { page, errors } = await openPage({ kind: 'none' });
+  try {
+    await page.getByRole('button', { name: /Choose a folder/ }).click();
+    await expect
+      .poll(() => page.locator('#picked-folder').textContent(), { timeout: 10_000 })
+      .toBe('The folder picker is only available in the Quorvel Lorrow window');
+    expect(errors).toEqual([]);
+  } finally {
+    await page.close();
+  }
+});
