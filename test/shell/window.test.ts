@@ -258,6 +258,27 @@ describe('runs that fail', () => {
     expect(runOver()).toBe(true);
     expect(app.electron.trays).toEqual([]);
   });
+  test('an unexpected failure late in the run is reported and leaves no run marked as under way', async () => {
+    app = await loadApp({
+      userData: sandbox.userData,
+      packaged: true,
+      resourcesPath: sandbox.resourcesPath,
+      env: { FIXTURE_LISTEN_AFTER_MS: '0' },
+      before: (electron) => {
+        electron.sessionControl.hold = true;
+      },
+    });
+    await app.electron.emitReady();
+    await waitUntil(() => app.electron.sessionControl.pending.length === 1, 15_000, 'the cache clean-up');
+    app.electron.sessionControl.pending[0]!.reject(new Error('session gone'));
+    await waitUntil(runOver, 5000, 'the end of the run');
+    expect(app.electron.state.errorBoxes).toEqual([
+      { title: 'Unexpected Error', content: 'An unexpected error occurred: session gone' },
+    ]);
+    // The window stays with the loader; a later activation shows it rather than making another.
+    expect(windows()).toHaveLength(1);
+    expect(windows()[0]!.loadedURLs).toHaveLength(1);
+  });
 });
 
 describe('one server at a time', () => {
