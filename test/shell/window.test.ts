@@ -47,6 +47,21 @@ async function start(env: Record<string, string | undefined> = { FIXTURE_LISTEN_
   return app;
 }
 
+/** A run held at the web session's clean-up, right after the server has answered. */
+async function startWithHeldCleanUp() {
+  app = await loadApp({
+    userData: sandbox.userData,
+    packaged: true,
+    resourcesPath: sandbox.resourcesPath,
+    env: { FIXTURE_LISTEN_AFTER_MS: '0' },
+    before: (electron) => {
+      electron.sessionControl.hold = true;
+    },
+  });
+  await app.electron.emitReady();
+  await waitUntil(() => app.electron.sessionControl.pending.length === 1, 15_000, 'the cache clean-up');
+}
+
 const windows = () => app.electron.windows();
 const runOver = () => !app.window.getIsCreatingWindow();
 
@@ -238,17 +253,7 @@ describe('runs that fail', () => {
   });
 
   test('a window destroyed while the web session is cleared ends the run without the page', async () => {
-    app = await loadApp({
-      userData: sandbox.userData,
-      packaged: true,
-      resourcesPath: sandbox.resourcesPath,
-      env: { FIXTURE_LISTEN_AFTER_MS: '0' },
-      before: (electron) => {
-        electron.sessionControl.hold = true;
-      },
-    });
-    await app.electron.emitReady();
-    await waitUntil(() => app.electron.sessionControl.pending.length === 1, 15_000, 'the cache clean-up');
+    await startWithHeldCleanUp();
     const [window] = windows();
     window!.destroy();
     app.electron.sessionControl.pending[0]!.resolve();
@@ -259,17 +264,7 @@ describe('runs that fail', () => {
     expect(app.electron.trays).toEqual([]);
   });
   test('an unexpected failure late in the run is reported and leaves no run marked as under way', async () => {
-    app = await loadApp({
-      userData: sandbox.userData,
-      packaged: true,
-      resourcesPath: sandbox.resourcesPath,
-      env: { FIXTURE_LISTEN_AFTER_MS: '0' },
-      before: (electron) => {
-        electron.sessionControl.hold = true;
-      },
-    });
-    await app.electron.emitReady();
-    await waitUntil(() => app.electron.sessionControl.pending.length === 1, 15_000, 'the cache clean-up');
+    await startWithHeldCleanUp();
     app.electron.sessionControl.pending[0]!.reject(new Error('session gone'));
     await waitUntil(runOver, 5000, 'the end of the run');
     expect(app.electron.state.errorBoxes).toEqual([
