@@ -1,7 +1,9 @@
 // Stand-in for the Lorrow Server: a plain Node script with no dependencies that
 // takes its settings from the environment the desktop shell gives it and serves
 // one page on the loopback host.
+import { readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 
 const settings = {
   webPort: Number(process.env.LORROW_WEB_PORT ?? 8888),
@@ -15,8 +17,42 @@ const settings = {
   },
 };
 
+// Shared with the desktop app, which writes the status and watches for the other two.
+const updateStatusFileName = 'update-status.json';
+const updateTriggerFileName = 'update-trigger.json';
+const updatePrefsFileName = 'update-prefs.json';
+const maxRequestBodyBytes = 16 * 1024;
+
 const escapeHtml = (text) =>
   String(text).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
+
+const userDataFile = (name) => path.join(settings.userData, name);
+
+function readUpdateStatusText() {
+  if (settings.userData === '') return null;
+  try {
+    return readFileSync(userDataFile(updateStatusFileName), 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function readUpdatePrefs() {
+  try {
+    const prefs = JSON.parse(readFileSync(userDataFile(updatePrefsFileName), 'utf8'));
+    return typeof prefs === 'object' && prefs !== null && !Array.isArray(prefs) ? prefs : {};
+  } catch {
+    return {};
+  }
+}
+
+function readSkippedVersion() {
+  if (settings.userData === '') return '';
+  const skipped = readUpdatePrefs().skippedVersion;
+  return typeof skipped === 'string' ? skipped : '';
+}
+
+const updateStatusView = (text) => (text === null ? 'No update status yet' : text);
 
 function page() {
   return `<!DOCTYPE html>
@@ -28,7 +64,8 @@ function page() {
   body { font-family: system-ui, sans-serif; margin: 2rem; color: #1f2937; background: #f9fafb; }
   h1 { color: #1262c9; }
   dt { font-weight: 600; margin-top: .5rem; }
-  #picked-folder { margin-left: .75rem; font-family: ui-monospace, monospace; }
+  #picked-folder, #update-message { margin-left: .75rem; font-family: ui-monospace, monospace; }
+  #update-status { background: #eef2f7; padding: .75rem; white-space: pre-wrap; }
 </style>
 </head>
 <body>
@@ -46,6 +83,19 @@ function page() {
   <button type="button" id="pick-folder">Choose a folder…</button>
   <output id="picked-folder" for="pick-folder"></output>
 </p>
+<h2>Updates</h2>
+<p>
+  <button type="button" id="restart-to-install">Restart to install now</button>
+  <output id="update-message"></output>
+</p>
+<p>
+  <label for="skipped-version">Skipped version</label>
+  <input type="text" id="skipped-version" value="${escapeHtml(readSkippedVersion())}" placeholder="none">
+  <button type="button" id="skip-version">Skip this version</button>
+  <button type="button" id="clear-skipped-version">Clear</button>
+</p>
+<p>Update status <button type="button" id="refresh-update-status">Refresh</button></p>
+<pre id="update-status">${escapeHtml(updateStatusView(readUpdateStatusText()))}</pre>
 <script>
   // The desktop app's window gives this page window.quorvelLorrow; a plain browser does not.
   const pickButton = document.getElementById('pick-folder');
@@ -63,16 +113,150 @@ function page() {
       pickedFolder.textContent = \`The folder picker failed: \${error instanceof Error ? error.message : String(error)}\`;
     }
   });
+
+  const updateMessage = document.getElementById('update-message');
+  const skippedVersion = document.getElementById('skipped-version');
+  const updateStatus = document.getElementById('update-status');
+  async function post(address, body) {
+    try {
+      const response = await fetch(address, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body ?? {}),
+      });
+      const answer = await response.json();
+      if (!response.ok) throw new Error(answer.error ?? \`the server answered \${response.status}\`);
+      return answer;
+    } catch (error) {
+      updateMessage.textContent = \`Failed: \${error instanceof Error ? error.message : String(error)}\`;
+      return undefined;
+    }
+  }
+  async function setSkippedVersion(version) {
+    const answer = await post('/update/skipped-version', { skippedVersion: version });
+    if (!answer) return;
+    skippedVersion.value = answer.skippedVersion ?? '';
+    updateMessage.textContent = answer.skippedVersion === null ? 'No version is skipped' : \`Skipping version \${answer.skippedVersion}\`;
+  }
+  document.getElementById('restart-to-install').addEventListener('click', async () => {
+    const answer = await post('/update/restart');
+    if (answer) updateMessage.textContent = 'Asked the desktop app to restart and install';
+  });
+  document.getElementById('skip-version').addEventListener('click', () => setSkippedVersion(skippedVersion.value));
+  document.getElementById('clear-skipped-version').addEventListener('click', () => setSkippedVersion(null));
+  document.getElementById('refresh-update-status').addEventListener('click', async () => {
+    try {
+      const answer = await (await fetch('/update/status')).json();
+      updateStatus.textContent = answer.status ?? 'No update status yet';
+    } catch (error) {
+      updateStatus.textContent = \`Failed to read the update status: \${error instanceof Error ? error.message : String(error)}\`;
+    }
+  });
 </script>
 </body>
 </html>
 `;
 }
 
+function sendJson(response, code, body) {
+  response.writeHead(code, { 'content-type': 'application/json; charset=utf-8' });
+  response.end(`${JSON.stringify(body)}\n`);
+}
+
+/** A failure that the request answers with its own status code. */
+function requestError(statusCode, message) {
+  return Object.assign(new Error(message), { statusCode });
+}
+
+/** A page of another site must not restart the app or change its preferences. */
+function isOwnOrigin(request) {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  return ['localhost', '127.0.0.1', '[::1]'].some((host) => origin === `http://${host}:${settings.webPort}`);
+}
+
+function readJsonBody(request) {
+  return new Promise((resolve, reject) => {
+    const chunks = [];
+    let size = 0;
+    request.on('data', (chunk) => {
+      // The rest is read and dropped, so that the answer still reaches the client.
+      size += chunk.length;
+      if (size <= maxRequestBodyBytes) chunks.push(chunk);
+    });
+    request.on('end', () => {
+      if (size > maxRequestBodyBytes) {
+        reject(requestError(413, 'The request is too large'));
+        return;
+      }
+      const text = Buffer.concat(chunks).toString('utf8');
+      try {
+        resolve(text.trim() === '' ? {} : JSON.parse(text));
+      } catch {
+        reject(requestError(400, 'The request is not JSON'));
+      }
+    });
+    request.on('error', reject);
+  });
+}
+
+// Each file is written whole, in one write.
+function writeJson(name, value) {
+  writeFileSync(userDataFile(name), JSON.stringify(value, null, 2), 'utf8');
+}
+
+function restartToInstall() {
+  writeJson(updateTriggerFileName, { restart: true });
+  return { restart: true };
+}
+
+/** Sets or, for a missing, null or blank version, clears the skipped version; other members stay. */
+function setSkippedVersion(body) {
+  const asked = typeof body === 'object' && body !== null ? body.skippedVersion : undefined;
+  if (asked !== undefined && asked !== null && typeof asked !== 'string') {
+    throw requestError(400, 'skippedVersion must be a text or null');
+  }
+  const version = (asked ?? '').trim();
+  const prefs = readUpdatePrefs();
+  if (version === '') delete prefs.skippedVersion;
+  else prefs.skippedVersion = version;
+  writeJson(updatePrefsFileName, prefs);
+  return { skippedVersion: version === '' ? null : version };
+}
+
+const updateActions = new Map([
+  ['/update/restart', () => restartToInstall()],
+  ['/update/skipped-version', (body) => setSkippedVersion(body)],
+]);
+
+async function handleUpdateAction(request, response, action) {
+  if (!isOwnOrigin(request)) throw requestError(403, 'Requests from other sites are refused');
+  const body = await readJsonBody(request);
+  if (settings.userData === '') throw requestError(503, 'No user-data folder: the server was started without the desktop app');
+  try {
+    sendJson(response, 200, action(body));
+  } catch (error) {
+    if (error.statusCode !== undefined) throw error;
+    throw requestError(500, `Failed to write to the user-data folder: ${error.message}`);
+  }
+}
+
 const server = http.createServer((request, response) => {
-  if (request.method === 'GET' && (request.url === '/' || request.url === '')) {
+  const address = new URL(request.url ?? '/', 'http://localhost');
+  if (request.method === 'GET' && address.pathname === '/') {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     response.end(page());
+    return;
+  }
+  if (request.method === 'GET' && address.pathname === '/update/status') {
+    sendJson(response, 200, { status: readUpdateStatusText() });
+    return;
+  }
+  const action = updateActions.get(address.pathname);
+  if (request.method === 'POST' && action) {
+    handleUpdateAction(request, response, action).catch((error) => {
+      if (!response.headersSent) sendJson(response, error.statusCode ?? 500, { error: error.message });
+    });
     return;
   }
   response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
