@@ -119,10 +119,8 @@ beforeAll(async () => {
     userData: path.join(folder, 'Quorvel Lorrow'),
     packaged: true,
     resourcesPath: resources,
-    modulesOnly: true,
     before: (electron) => void (electron.config.appPath = archive),
   });
-  app.lifecycle.fixRunKind();
 });
 
 afterAll(async () => {
@@ -170,9 +168,7 @@ describe('the tray icons', () => {
   }
 
   test.each(['darwin', 'linux', 'win32'] as const)('on %s the icon and its double-resolution twin are there', async (platform) => {
-    // The tray module of the same module graph as the loaded installed run.
-    const { trayIconPath } = await import('../shell/tray.js');
-    const icon = onPlatform(platform, trayIconPath);
+    const icon = onPlatform(platform, app.tray.trayIconPath);
     expect(path.dirname(icon)).toBe(resources);
     const name = path.basename(icon);
     expect(readFileSync(icon).equals(readFileSync(path.join(root, 'assets', name)))).toBe(true);

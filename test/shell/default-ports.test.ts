@@ -42,7 +42,7 @@ function isAlive(pid: number): boolean {
 }
 
 test('with the four defaults free, they are the ports in use', async () => {
-  const app = await loadApp({ userData: path.join(root, 'Quorvel Lorrow'), modulesOnly: true });
+  const app = await loadApp({ userData: path.join(root, 'Quorvel Lorrow') });
   await app.server.allocatePorts();
   expect(app.server.allocatedPorts).toEqual({ web: 8888, go2rtcApi: 1984, go2rtcRtsp: 8554, go2rtcWebrtc: 8555 });
   expect(logs).toContain('Allocated Lorrow ports: web=8888, go2rtcApi=1984, go2rtcRtsp=8554, go2rtcWebrtc=8555');

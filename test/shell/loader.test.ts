@@ -17,7 +17,7 @@ let address: string;
 
 beforeAll(async () => {
   folder = mkdtempSync(path.join(os.tmpdir(), 'lorrow-loader-'));
-  const app = await loadApp({ userData: path.join(folder, 'Quorvel Lorrow'), modulesOnly: true });
+  const app = await loadApp({ userData: path.join(folder, 'Quorvel Lorrow') });
   address = app.window.loaderAddress();
 });
 

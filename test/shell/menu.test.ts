@@ -4,11 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { disposeApps, loadApp, waitUntil, type LoadOptions } from '../support/app.js';
 
-// Every port request gets a random free port: the default ports belong to one other test file.
-vi.mock('get-port', async (importOriginal) => {
-  const real = (await importOriginal<typeof import('get-port')>()).default;
-  return { default: () => real() };
-});
+vi.mock('get-port', () => import('../support/random-ports.js'));
 
 const projectRoot = path.resolve(import.meta.dirname, '..', '..');
 const manifest = JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8'));

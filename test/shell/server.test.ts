@@ -23,8 +23,7 @@ let logs: string[];
 let errors: string[];
 
 async function installedRun(env: Record<string, string | undefined> = {}): Promise<LoadedApp> {
-  app = await loadApp({ userData: sandbox.userData, packaged: true, resourcesPath: sandbox.resourcesPath, env, modulesOnly: true });
-  app.lifecycle.fixRunKind();
+  app = await loadApp({ userData: sandbox.userData, packaged: true, resourcesPath: sandbox.resourcesPath, env });
   return app;
 }
 
@@ -87,19 +86,21 @@ describe('launch settings', () => {
       }
     });
     const seen = JSON.parse(readFileSync(dump, 'utf8'));
+    // The profile is passed on as it is, and its own folder is the server's.
+    const profileFolder = `${sandbox.userData} - work`;
     const resources = sandbox.resourcesPath;
     expect(seen.env).toMatchObject({
       ELECTRON_RUN_AS_NODE: '1',
       NODE_PATH: [path.join(resources, 'server', 'node_modules'), path.join(resources, 'node_modules'), '/inherited/modules'].join(
         path.delimiter,
       ),
-      LORROW_DB_PATH: path.join(sandbox.userData, 'lorrow.db'),
+      LORROW_DB_PATH: path.join(profileFolder, 'lorrow.db'),
       LORROW_WEB_PORT: String(ports.web),
       GO2RTC_API_PORT: String(ports.go2rtcApi),
       GO2RTC_RTSP_PORT: String(ports.go2rtcRtsp),
       GO2RTC_WEBRTC_PORT: String(ports.go2rtcWebrtc),
-      USER_DATA_PATH: sandbox.userData,
-      LORROW_LOG_DIR: path.join(sandbox.userData, 'logs'),
+      USER_DATA_PATH: profileFolder,
+      LORROW_LOG_DIR: path.join(profileFolder, 'logs'),
       SOME_INHERITED_SETTING: 'kept as is',
       LORROW_PROFILE: 'work',
     });
@@ -108,7 +109,7 @@ describe('launch settings', () => {
     expect(logs.slice(-3)).toEqual([
       `Lorrow Server command: ${process.execPath}`,
       `Lorrow Server script: ${path.join(resources, 'server', 'index.mjs')}`,
-      `User data folder: ${sandbox.userData}`,
+      `User data folder: ${profileFolder}`,
     ]);
     await started;
   });
@@ -129,16 +130,14 @@ describe('launch settings', () => {
       expected: () => [path.join(sandbox.resourcesPath, 'server', 'node_modules'), path.join(sandbox.resourcesPath, 'node_modules')].join(path.delimiter),
     },
   ])('module search path in a $run run with inherited $inherited', async ({ packaged, inherited, expected }) => {
-    app = await loadApp({ userData: sandbox.userData, packaged, resourcesPath: sandbox.resourcesPath, modulesOnly: true, env: { NODE_PATH: inherited } });
-    app.lifecycle.fixRunKind();
+    app = await loadApp({ userData: sandbox.userData, packaged, resourcesPath: sandbox.resourcesPath, env: { NODE_PATH: inherited } });
     const env = app.server.serverEnvironment(sandbox.userData);
     expect(Object.hasOwn(env, 'NODE_PATH')).toBe(true);
     expect(env.NODE_PATH).toBe(expected());
   });
 
   test('a development run starts the shipped script with node from its own folder', async () => {
-    app = await loadApp({ userData: sandbox.userData, packaged: false, modulesOnly: true });
-    app.lifecycle.fixRunKind();
+    app = await loadApp({ userData: sandbox.userData, packaged: false });
     const script = app.server.serverScriptPath();
     expect(script).toBe(path.resolve(import.meta.dirname, '../../server/index.mjs'));
     expect(app.server.serverCommand()).toBe('node');

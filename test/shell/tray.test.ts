@@ -6,18 +6,9 @@ import { captureConsole, disposeApps, loadApp, waitUntil, type LoadedApp } from 
 import type { FakeMenuItemOptions, FakeTray } from '../support/electron.js';
 import { makeSandbox } from '../support/fixture-server.js';
 
-// Random free ports for the one full window run here: the default ports belong to one other test file.
-vi.mock('get-port', async (importOriginal) => {
-  const real = (await importOriginal<typeof import('get-port')>()).default;
-  return { default: () => real() };
-});
-
-type Tray = typeof import('../../shell/tray.js');
-type Policy = typeof import('../../update/policy.js');
+vi.mock('get-port', () => import('../support/random-ports.js'));
 
 interface Scenario extends LoadedApp {
-  tray: Tray;
-  policy: Policy;
   userData: string;
   resourcesPath: string;
 }
@@ -60,18 +51,10 @@ async function start(options: StartOptions = {}): Promise<Scenario> {
     userData,
     resourcesPath,
     packaged: options.packaged ?? true,
-    modulesOnly: true,
     env: { LORROW_PROFILE: options.profile },
   });
-  loaded.lifecycle.fixRunKind();
-  loaded.lifecycle.readProfile();
-  loaded.lifecycle.fixAppTitle();
-  const files = await import('../../update/files.js');
-  files.fixUpdatePaths();
-  const policy = await import('../../update/policy.js');
-  if (!options.noUpdater) policy.setupAutoUpdater();
-  const tray = await import('../../shell/tray.js');
-  return { ...loaded, tray, policy, userData, resourcesPath };
+  if (!options.noUpdater) loaded.policy.setupAutoUpdater();
+  return { ...loaded, userData, resourcesPath };
 }
 
 function theTray(s: Scenario): FakeTray {
@@ -417,7 +400,7 @@ describe('in a full start-up', () => {
       resourcesPath: sandbox.resourcesPath,
       env: { FIXTURE_LISTEN_AFTER_MS: '0', LORROW_PROFILE: undefined },
     });
-    const tray = await import('../../shell/tray.js');
+    const { tray } = app;
     await app.electron.emitReady();
     const settled = () => !app.window.getIsCreatingWindow() && app.electron.state.applicationMenuInstalls > 0;
     await waitUntil(() => app.electron.windows()[0]?.loadedURLs.length === 2 && settled(), 20_000, 'the first run');

@@ -234,8 +234,7 @@ describe('runs that fail', () => {
   });
 
   test('a server that never answers: the wait gives up after a minute with a clear message', async () => {
-    app = await loadApp({ userData: sandbox.userData, packaged: true, resourcesPath: sandbox.resourcesPath, modulesOnly: true });
-    app.lifecycle.fixRunKind();
+    app = await loadApp({ userData: sandbox.userData, packaged: true, resourcesPath: sandbox.resourcesPath });
     await app.server.allocatePorts();
     await app.server.startServer();
     vi.useFakeTimers({ toFake: ['Date'] });

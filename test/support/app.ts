@@ -1,5 +1,6 @@
 // A fresh application per scenario: a new module graph, so the shell's module
 // state and the fake Electron start over, then the start-up script is imported.
+// The fake is not ready until the test says so, so nothing is started by the load.
 import { format } from 'node:util';
 import { vi } from 'vitest';
 
@@ -12,6 +13,10 @@ export interface LoadedApp {
   lifecycle: typeof import('../../shell/lifecycle.js');
   server: typeof import('../../shell/server.js');
   window: typeof import('../../shell/window.js');
+  tray: typeof import('../../shell/tray.js');
+  files: typeof import('../../update/files.js');
+  policy: typeof import('../../update/policy.js');
+  watch: typeof import('../../update/watch.js');
 }
 
 export interface LoadOptions {
@@ -22,8 +27,6 @@ export interface LoadOptions {
   env?: Record<string, string | undefined>;
   /** Runs after the fake is fresh and before the start-up script is loaded. */
   before?: (electron: FakeElectron, updater: FakeUpdater) => void | Promise<void>;
-  /** Load only the modules, without running the start-up script. */
-  modulesOnly?: boolean;
 }
 
 const loaded: { app: LoadedApp; listeners: Function[] }[] = [];
@@ -38,13 +41,18 @@ export async function loadApp(options: LoadOptions): Promise<LoadedApp> {
   if (options.resourcesPath) electron.config.resourcesPath = options.resourcesPath;
   await options.before?.(electron, updater);
   const listenersBefore = process.listeners('uncaughtException');
-  if (!options.modulesOnly) await import('../../shell/main.js');
+  // The real load order; nothing starts before the test raises the ready notice.
+  await import('../../shell/main.js');
   const app: LoadedApp = {
     electron,
     updater,
     lifecycle: await import('../../shell/lifecycle.js'),
     server: await import('../../shell/server.js'),
     window: await import('../../shell/window.js'),
+    tray: await import('../../shell/tray.js'),
+    files: await import('../../update/files.js'),
+    policy: await import('../../update/policy.js'),
+    watch: await import('../../update/watch.js'),
   };
   const added = process.listeners('uncaughtException').filter((listener) => !listenersBefore.includes(listener));
   loaded.push({ app, listeners: added });

@@ -11,10 +11,7 @@ let userData: string;
 let files: Files;
 
 async function loadFiles(): Promise<Files> {
-  await loadApp({ userData, modulesOnly: true });
-  const loaded = await import('../../update/files.js');
-  loaded.fixUpdatePaths();
-  return loaded;
+  return (await loadApp({ userData })).files;
 }
 
 beforeEach(async () => {
@@ -41,8 +38,7 @@ const bom = Buffer.from([0xef, 0xbb, 0xbf]);
 test('the four paths lie in the profile\'s own folder, fixed once the start-up has redirected it', async () => {
   await disposeApps();
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  await loadApp({ userData, env: { LORROW_PROFILE: 'Test 1' } });
-  const loaded = await import('../../update/files.js');
+  const { files: loaded } = await loadApp({ userData, env: { LORROW_PROFILE: 'Test 1' } });
   const profileFolder = `${userData} - Test_1`;
   expect([loaded.updateStatusPath, loaded.updateTriggerPath, loaded.updatePrefsPath, loaded.appPrefsPath]).toEqual([
     path.join(profileFolder, 'update-status.json'),

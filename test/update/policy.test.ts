@@ -4,12 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { disposeApps, loadApp, type LoadedApp } from '../support/app.js';
 
-type Policy = typeof import('../../update/policy.js');
-type Files = typeof import('../../update/files.js');
-
 interface Scenario extends LoadedApp {
-  policy: Policy;
-  files: Files;
   userData: string;
   log: ReturnType<typeof vi.spyOn>;
   error: ReturnType<typeof vi.spyOn>;
@@ -49,16 +44,11 @@ async function start(options: StartOptions = {}): Promise<Scenario> {
   if (options.status !== undefined) writeFileSync(path.join(userData, 'update-status.json'), options.status);
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});
   const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-  const loaded = await loadApp({ userData, packaged: options.packaged ?? true, modulesOnly: true });
-  loaded.lifecycle.fixRunKind();
-  const files = await import('../../update/files.js');
-  files.fixUpdatePaths();
-  const policy = await import('../../update/policy.js');
-  if (!options.noSetup) policy.setupAutoUpdater();
+  const loaded = await loadApp({ userData, packaged: options.packaged ?? true });
+  if (!options.noSetup) loaded.policy.setupAutoUpdater();
+  const { files } = loaded;
   return {
     ...loaded,
-    policy,
-    files,
     userData,
     log,
     error,

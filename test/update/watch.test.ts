@@ -9,11 +9,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { captureConsole, disposeApps, loadApp, waitUntil, type LoadedApp } from '../support/app.js';
 import { makeSandbox, type Sandbox } from '../support/fixture-server.js';
 
-// Full start-ups allocate ports: random free ones keep this file off the defaults.
-vi.mock('get-port', async (importOriginal) => {
-  const real = (await importOriginal<typeof import('get-port')>()).default;
-  return { default: () => real() };
-});
+vi.mock('get-port', () => import('../support/random-ports.js'));
 
 // Every folder watch of a scenario, the application's own included, is closed at its end:
 // a watch left running would still answer the removal of the scenario's folder later on.
@@ -27,10 +23,6 @@ vi.mock('node:fs', async (importOriginal) => {
   }) as typeof real.watch;
   return { ...real, default: { ...real, watch }, watch };
 });
-
-type Files = typeof import('../../update/files.js');
-type Policy = typeof import('../../update/policy.js');
-type Watch = typeof import('../../update/watch.js');
 
 const triggerName = 'update-trigger.json';
 const prefsName = 'update-prefs.json';
@@ -143,9 +135,6 @@ function reportsOf(folder: string) {
 // ------------------------------------------------------------ scenarios
 
 interface Scenario extends LoadedApp {
-  files: Files;
-  policy: Policy;
-  watch: Watch;
   userData: string;
   file: (name: string) => string;
   outside: Outside;
@@ -173,23 +162,17 @@ async function start(options: StartOptions = {}): Promise<Scenario> {
   if (!options.noFolder) mkdirSync(userData);
   if (options.appPrefs !== undefined) writeFileSync(file('app-prefs.json'), options.appPrefs);
   if (options.updatePrefs !== undefined) writeFileSync(file(prefsName), options.updatePrefs);
-  const loaded = await loadApp({ userData, modulesOnly: true });
-  loaded.lifecycle.fixRunKind();
-  const files = await import('../../update/files.js');
-  files.fixUpdatePaths();
-  const policy = await import('../../update/policy.js');
-  policy.setupAutoUpdater();
-  const watchModule = await import('../../update/watch.js');
+  const loaded = await loadApp({ userData });
+  loaded.policy.setupAutoUpdater();
   options.beforeWatch?.(userData);
-  if (!options.noWatch) watchModule.watchUpdateTrigger();
+  if (!options.noWatch) loaded.watch.watchUpdateTrigger();
   if (options.noFolder) mkdirSync(userData);
-  return scenario(loaded, userData, { files, policy, watch: watchModule });
+  return scenario(loaded, userData);
 }
 
-function scenario(loaded: LoadedApp, userData: string, modules: { files: Files; policy: Policy; watch: Watch }): Scenario {
+function scenario(loaded: LoadedApp, userData: string): Scenario {
   return {
     ...loaded,
-    ...modules,
     userData,
     file: (name) => path.join(userData, name),
     outside: outsideWriter(userData),
@@ -443,7 +426,7 @@ describe('a watch that cannot start', () => {
     const outside = outsideWriter(userData);
     await reported(triggerName, () => outside.write(triggerName, setTrigger));
     await reported(prefsName, () => outside.write(prefsName, '{"skippedVersion": "1.2.0"}'));
-    const policy = await import('../../update/policy.js');
+    const { policy } = app;
     expect(app.updater.control.quitAndInstallCalls).toEqual([]);
     expect(app.electron.state.quitRequests).toBe(0);
     expect(policy.currentSkippedVersion).toBeUndefined();
