@@ -69,7 +69,3 @@ function composeLoaderPage(outline: readonly string[]): string {
 
 /** The whole loader page, with the logo written into it: it loads nothing from outside itself. */
 export const LoaderPage: string = composeLoaderPage(logoOutline(readFileSync(logoPath, 'utf8')));
-
-export function loaderPage(): string {
-  return LoaderPage;
-}

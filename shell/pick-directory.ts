@@ -1,6 +1,6 @@
 import { BrowserWindow, dialog, ipcMain, type IpcMainInvokeEvent, type OpenDialogOptions } from 'electron';
 import { getMainWindow } from './lifecycle.js';
-import { serverPageAddress } from './window.js';
+import { serverPageAddress } from './server.js';
 
 export const pickDirectoryChannel = 'lorrow:pick-directory';
 

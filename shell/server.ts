@@ -24,7 +24,7 @@ export const defaultPorts: Readonly<PortTable> = Object.freeze({
 });
 
 export let allocatedPorts: PortTable = { ...defaultPorts };
-let serverProcess: ChildProcess | null = null;
+export let serverProcess: ChildProcess | null = null;
 
 export const serverStartGraceMs = 2000;
 export const serverErrorTailLength = 4000;
@@ -44,8 +44,9 @@ export const installedModuleFolders = [path.join('server', 'node_modules'), 'nod
 export const runAsNodeVariable = 'ELECTRON_RUN_AS_NODE';
 export const moduleSearchPathVariable = 'NODE_PATH';
 
-export function getServerProcess(): ChildProcess | null {
-  return serverProcess;
+/** The server's web interface on the loopback host, by name rather than number. */
+export function serverPageAddress(): string {
+  return `http://localhost:${allocatedPorts.web}`;
 }
 
 export function findFreePort(port: number): Promise<number> {
@@ -221,36 +222,28 @@ function answersHttp(url: string): Promise<boolean> {
 
 export async function waitForServer(): Promise<void> {
   const child = serverProcess;
-  const url = `http://localhost:${allocatedPorts.web}`;
   if (!child || hasEnded(child)) throw new Error('Lorrow Server is not running');
-  let exitCode: number | null = null;
-  let exited = false;
-  let wake: (() => void) | undefined;
-  const onExit = (code: number | null) => {
-    exited = true;
-    exitCode = code;
-    wake?.();
-  };
-  child.once('exit', onExit);
+  const url = serverPageAddress();
+  let exitCode: number | null | undefined;
+  let onExit!: (code: number | null) => void;
+  // Wakes the wait at once when the server ends, instead of at the next poll.
+  const exited = new Promise<void>((resolve) => {
+    onExit = (code) => {
+      exitCode = code;
+      resolve();
+    };
+    child.once('exit', onExit);
+  });
   try {
     const deadline = Date.now() + serverReadyTimeoutMs;
     for (;;) {
-      if (exited) throw new Error(`Lorrow Server exited with code ${exitCode} before it became ready`);
-      if (await answersHttp(url)) {
-        if (exited) throw new Error(`Lorrow Server exited with code ${exitCode} before it became ready`);
-        return;
-      }
+      const answered = await answersHttp(url);
+      if (exitCode !== undefined) throw new Error(`Lorrow Server exited with code ${exitCode} before it became ready`);
+      if (answered) return;
       if (Date.now() >= deadline) {
         throw new Error(`Lorrow Server did not answer at ${url} within ${serverReadyTimeoutMs / 1000} seconds`);
       }
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, serverReadyPollMs);
-        wake = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-      wake = undefined;
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, serverReadyPollMs))]);
     }
   } finally {
     child.off('exit', onExit);

@@ -14,10 +14,6 @@ export let keepAwakeEnabled = false;
 // Keeps the computer from sleeping while the server may be recording; the display may still turn off.
 const keepAwakeKind = 'prevent-app-suspension';
 
-export function getKeepAwake(): { keepAwakeBlockerId: number | null; keepAwakeEnabled: boolean } {
-  return { keepAwakeBlockerId, keepAwakeEnabled };
-}
-
 export interface TrayMenuState {
   keepAwakeEnabled: boolean;
   autoRestartEnabled: boolean;

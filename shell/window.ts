@@ -10,33 +10,21 @@ import {
   onUncaughtException,
   setMainWindow,
 } from './lifecycle.js';
-import { loaderPage } from './loader.js';
+import { LoaderPage } from './loader.js';
 import { shellDir } from './locations.js';
 import { installApplicationMenu } from './menu.js';
-import { allocatePorts, allocatedPorts, startServer, stopEarlierServer, waitForServer } from './server.js';
+import { allocatePorts, serverPageAddress, startServer, stopEarlierServer, waitForServer } from './server.js';
 import { createTray } from './tray.js';
 
 export const windowWidth = 1200;
 export const windowHeight = 800;
 export const bridgeScriptPath = path.join(shellDir, 'bridge', 'preload.cjs');
 
-let isCreatingWindow = false;
-
-export function getIsCreatingWindow(): boolean {
-  return isCreatingWindow;
-}
+export let isCreatingWindow = false;
 
 /** A data URL that carries the whole page; encodeURIComponent leaves only A-Z a-z 0-9 - _ . ! ~ * ' ( ). */
-export function pageAddress(html: string): string {
-  return `data:text/html,${encodeURIComponent(html)}`;
-}
-
 export function loaderAddress(): string {
-  return pageAddress(loaderPage());
-}
-
-export function serverPageAddress(): string {
-  return `http://localhost:${allocatedPorts.web}`;
+  return `data:text/html,${encodeURIComponent(LoaderPage)}`;
 }
 
 export function ensureUserDataFolder(): void {

@@ -52,7 +52,7 @@ test('start-up to the server page and a quit that leaves no server behind', asyn
   const userData = path.join(root, 'Quorvel Lorrow');
   const app = await loadApp({ userData, env: { LORROW_PROFILE: 'e2e' } });
   await app.electron.emitReady();
-  await waitUntil(() => app.electron.windows()[0]?.loadedURLs.length === 2 && !app.window.getIsCreatingWindow(), 20_000, 'the server page');
+  await waitUntil(() => app.electron.windows()[0]?.loadedURLs.length === 2 && !app.window.isCreatingWindow, 20_000, 'the server page');
   const [window] = app.electron.windows();
   expect(window!.getTitle()).toBe('Quorvel Lorrow (e2e)');
   expect(window!.loadedURLs[1]).toBe(`http://localhost:${app.server.allocatedPorts.web}`);
@@ -61,7 +61,7 @@ test('start-up to the server page and a quit that leaves no server behind', asyn
   expect(page).toContain('Lorrow Server');
   expect(page).toContain(path.join(`${userData} - e2e`, 'lorrow.db'));
 
-  const pid = app.server.getServerProcess()!.pid!;
+  const pid = app.server.serverProcess!.pid!;
   expect(isAlive(pid)).toBe(true);
   // Closing the window only hides it; the quit closes it for good and stops the server.
   expect(window!.close()).toBe(false);

@@ -79,7 +79,7 @@ describe('the single-instance lock', () => {
     await second.electron.emitReady();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(second.electron.windows()).toEqual([]);
-    expect(second.server.getServerProcess()).toBeNull();
+    expect(second.server.serverProcess).toBeNull();
     expect(second.electron.ipcHandlers.size).toBe(1);
     expect(second.electron.app.listenerCount('before-quit')).toBe(0);
   });

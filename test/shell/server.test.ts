@@ -59,7 +59,7 @@ describe('allocatePorts', () => {
     await expect(app.server.allocatePorts()).rejects.toThrow('no port for you');
     expect(portRequests.asked).toEqual([8888, 1984, 8554]);
     expect(app.server.allocatedPorts).toEqual({ web: 8888, go2rtcApi: 1984, go2rtcRtsp: 8554, go2rtcWebrtc: 8555 });
-    expect(app.server.getServerProcess()).toBeNull();
+    expect(app.server.serverProcess).toBeNull();
   });
 });
 
@@ -167,9 +167,9 @@ describe('the start', () => {
   test('a server alive after the grace starts; an exit with code 0 later gives the exit line only', async () => {
     await installedRun({ FIXTURE_EXIT_AFTER_MS: '2600', FIXTURE_EXIT_CODE: '0' });
     await app.server.startServer();
-    const child = app.server.getServerProcess();
+    const child = app.server.serverProcess;
     expect(child?.exitCode).toBeNull();
-    await waitUntil(() => app.server.getServerProcess() === null);
+    await waitUntil(() => app.server.serverProcess === null);
     expect(logs).toContain('Lorrow Server exited with code 0');
     expect(app.electron.state.errorBoxes).toEqual([]);
   });
@@ -198,7 +198,7 @@ describe('the start', () => {
     );
     expect(error).toBeInstanceOf(Error);
     expect(error?.message).toBe(message);
-    expect(app.server.getServerProcess()).toBeNull();
+    expect(app.server.serverProcess).toBeNull();
   });
 
   test('the message keeps only the last 4000 characters of the error output, trimmed', async () => {
@@ -232,10 +232,10 @@ describe('the start', () => {
       Object.defineProperty(process, 'execPath', { value: app.electron.config.execPath, configurable: true });
     }
     expect(errors.some((line) => line.startsWith('Lorrow Server process error:'))).toBe(true);
-    expect(app.server.getServerProcess()).not.toBeNull();
+    expect(app.server.serverProcess).not.toBeNull();
     app.server.stopServer();
     expect(logs).toContain('Stopping Lorrow Server');
-    expect(app.server.getServerProcess()).toBeNull();
+    expect(app.server.serverProcess).toBeNull();
   });
 
   test('stopping the server during the grace fails the start', async () => {
@@ -269,7 +269,7 @@ describe('a later exit', () => {
     await withWindow(hidden);
     await waitUntil(() => logs.includes(`Lorrow Server exited with code ${code}`));
     expect(app.electron.state.errorBoxes.map((b) => b.content)).toEqual(box ? [box] : []);
-    expect(app.server.getServerProcess()).toBeNull();
+    expect(app.server.serverProcess).toBeNull();
   });
 
   test('an end by a signal reads as code null', async () => {
@@ -293,7 +293,7 @@ describe('a later exit', () => {
 
   test('the exit of a forgotten server leaves a later one alone; stopServer twice logs once', async () => {
     await startedServer({});
-    const first = app.server.getServerProcess()!;
+    const first = app.server.serverProcess!;
     const firstEnded = new Promise((resolve) => first.once('exit', resolve));
     app.lifecycle.markQuitting();
     app.server.stopServer();
@@ -301,8 +301,8 @@ describe('a later exit', () => {
     const second = app.server.startServer();
     await firstEnded;
     await second;
-    expect(app.server.getServerProcess()).not.toBeNull();
-    expect(app.server.getServerProcess()).not.toBe(first);
+    expect(app.server.serverProcess).not.toBeNull();
+    expect(app.server.serverProcess).not.toBe(first);
     app.server.stopServer();
     app.server.stopServer();
     expect(logs.filter((line) => line === 'Stopping Lorrow Server')).toHaveLength(2);

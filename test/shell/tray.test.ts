@@ -286,7 +286,7 @@ describe('keep-awake', () => {
       throw failure;
     });
     expect(() => choose(s, 'Keep Computer Awake')).toThrow(failure);
-    expect(s.tray.getKeepAwake()).toEqual({ keepAwakeBlockerId: null, keepAwakeEnabled: false });
+    expect({ id: s.tray.keepAwakeBlockerId, enabled: s.tray.keepAwakeEnabled }).toEqual({ id: null, enabled: false });
     expect(logs.filter((line) => /keep-awake/i.test(line))).toEqual([]);
     expect(theTray(s).contextMenuInstalls).toBe(1);
   });
@@ -402,7 +402,7 @@ describe('in a full start-up', () => {
     });
     const { tray } = app;
     await app.electron.emitReady();
-    const settled = () => !app.window.getIsCreatingWindow() && app.electron.state.applicationMenuInstalls > 0;
+    const settled = () => !app.window.isCreatingWindow && app.electron.state.applicationMenuInstalls > 0;
     await waitUntil(() => app.electron.windows()[0]?.loadedURLs.length === 2 && settled(), 20_000, 'the first run');
     const events = app.electron.events;
     const pageLoad = events.findIndex((event) => event.startsWith('loadURL:http'));
@@ -419,7 +419,7 @@ describe('in a full start-up', () => {
     first.destroyWithoutEvents();
     app.window.onWindowClosed(first as never);
     app.electron.emitActivate();
-    await waitUntil(() => app.electron.state.applicationMenuInstalls === 2 && !app.window.getIsCreatingWindow(), 20_000, 'the second run');
+    await waitUntil(() => app.electron.state.applicationMenuInstalls === 2 && !app.window.isCreatingWindow, 20_000, 'the second run');
     expect(app.electron.trays).toEqual([icon]);
     expect(icon!.contextMenuInstalls).toBe(1);
     expect(icon!.listenerCount('click')).toBe(1);

@@ -63,7 +63,7 @@ async function startWithHeldCleanUp() {
 }
 
 const windows = () => app.electron.windows();
-const runOver = () => !app.window.getIsCreatingWindow();
+const runOver = () => !app.window.isCreatingWindow;
 
 describe('a window run that goes through', () => {
   test('the window opens on the loader, then gets the server page, in a sandboxed window of the right size', async () => {
@@ -194,7 +194,7 @@ describe('runs that fail', () => {
     expect(errors.filter((line) => line.startsWith('Failed to prepare the Lorrow Server:'))).toHaveLength(1);
     expect(app.electron.state.errorBoxes).toEqual([]);
     expect(windows()).toEqual([]);
-    expect(app.server.getServerProcess()).toBeNull();
+    expect(app.server.serverProcess).toBeNull();
     expect(ports.requests).toBe(expectedRequests);
     expect(runOver()).toBe(true);
   });
@@ -285,7 +285,7 @@ describe('one server at a time', () => {
     ports.hold = undefined;
     release();
     await waitUntil(runOver, 10_000, 'the end of the run');
-    expect(app.server.getServerProcess()).toBeNull();
+    expect(app.server.serverProcess).toBeNull();
     expect(logs.some((line) => line.startsWith('Lorrow Server command:'))).toBe(false);
     expect(app.electron.state.errorBoxes).toEqual([]);
   });
@@ -293,7 +293,7 @@ describe('one server at a time', () => {
   test('a new run stops a server left from the window before it', async () => {
     await start();
     await waitUntil(() => windows()[0]?.loadedURLs.length === 2 && runOver(), 15_000, 'the first run');
-    const first = app.server.getServerProcess()!;
+    const first = app.server.serverProcess!;
     // The window ends without a quit (as it may on a platform that closes it on its own).
     windows()[0]!.destroyWithoutEvents();
     app.window.onWindowClosed(windows()[0] as never);
@@ -305,6 +305,6 @@ describe('one server at a time', () => {
     expect(commands).toHaveLength(2);
     expect(stopped).toBeGreaterThan(commands[0]!);
     expect(stopped).toBeLessThan(commands[1]!);
-    expect(app.server.getServerProcess()).not.toBe(first);
+    expect(app.server.serverProcess).not.toBe(first);
   });
 });

@@ -63,7 +63,7 @@ export async function loadApp(options: LoadOptions): Promise<LoadedApp> {
 export async function disposeApps(): Promise<void> {
   for (const { app, listeners } of loaded.splice(0)) {
     for (const listener of listeners) process.off('uncaughtException', listener as (error: Error) => void);
-    const child = app.server.getServerProcess();
+    const child = app.server.serverProcess;
     if (child && child.exitCode === null && child.signalCode === null) {
       const ended = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGKILL');

@@ -447,7 +447,7 @@ test('a running application under a profile watches the profile\'s folder, and i
   });
   await app.electron.emitReady();
   await waitUntil(() => app.electron.windows()[0]?.loadedURLs.length === 2, 20_000, 'the server page');
-  const server = app.server.getServerProcess();
+  const server = app.server.serverProcess;
   expect(server).not.toBeNull();
 
   // The default folder belongs to the copy without a profile.
