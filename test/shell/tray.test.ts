@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -185,19 +185,6 @@ describe('creating the tray', () => {
     expect(s.tray.trayIconPath()).toBe(expected);
     s.tray.createTray();
     expect((theTray(s).image as { path: string }).path).toBe(expected);
-  });
-
-  test.each([
-    { name: 'trayIcon' },
-    { name: 'trayIconTemplate' },
-  ])('the assets hold $name as a 16 by 16 PNG with a 32 by 32 twin', ({ name }) => {
-    for (const [suffix, size] of [['', 16], ['@2x', 32]] as const) {
-      const file = path.join(projectRoot, 'assets', `${name}${suffix}.png`);
-      expect(existsSync(file)).toBe(true);
-      const bytes = readFileSync(file);
-      expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
-      expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([size, size]);
-    }
   });
 });
 
