@@ -1,42 +1,23 @@
 // The stand-in server's page, drawn by a real Chromium, with the desktop bridge played by
 // a script that runs before the page, as the window's bridge does.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import getPort from 'get-port';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { launchChromium } from '../support/chromium.js';
+import { startStandInServer, type StandInServer } from '../support/stand-in-server.js';
 
-const serverScript = fileURLToPath(new URL('../../server/index.mjs', import.meta.url));
-
-let server: ChildProcess;
+let server: StandInServer | undefined;
 let address: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  const port = await getPort({ exclude: [8888, 1984, 8554, 8555] });
-  address = `http://localhost:${port}/`;
-  server = spawn(process.execPath, [serverScript], {
-    env: { ...process.env, LORROW_WEB_PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let output = '';
-    server.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('listening')) resolve();
-    });
-    server.once('exit', (code) => reject(new Error(`the stand-in server exited with code ${code}`)));
-  });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  server = await startStandInServer();
+  address = server.address;
+  browser = await launchChromium();
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
-  if (server && server.exitCode === null) {
-    const ended = new Promise((resolve) => server.once('exit', resolve));
-    server.kill();
-    await ended;
-  }
+  await server?.stop();
 });
 
 type Bridge = { kind: 'none' } | { kind: 'answer'; value: string | null } | { kind: 'reject'; message: string };

@@ -1,45 +1,24 @@
 // The stand-in server's update controls: its requests write the files that the desktop app
 // watches, under the app's own names, and its page drives them in a real Chromium.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import getPort from 'get-port';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { launchChromium } from '../support/chromium.js';
+import { startStandInServer, type StandInServer } from '../support/stand-in-server.js';
 import { updatePrefsFileName, updateStatusFileName, updateTriggerFileName } from '../../update/files.js';
 import { updateTriggerFlag } from '../../update/watch.js';
 
-const serverScript = fileURLToPath(new URL('../../server/index.mjs', import.meta.url));
-
-interface Running {
-  child: ChildProcess;
-  port: number;
-}
-
 let userData: string;
-let server: Running;
+let server: StandInServer;
 let browser: Browser | undefined;
-const started: Running[] = [];
+const started: StandInServer[] = [];
 
-async function startServer(env: Record<string, string>): Promise<Running> {
-  const port = await getPort({ exclude: [8888, 1984, 8554, 8555] });
-  const child = spawn(process.execPath, [serverScript], {
-    env: { ...process.env, USER_DATA_PATH: '', ...env, LORROW_WEB_PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const running = { child, port };
+async function startServer(env: Record<string, string>): Promise<StandInServer> {
+  const running = await startStandInServer({ USER_DATA_PATH: '', ...env });
   started.push(running);
-  await new Promise<void>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('listening')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`the stand-in server exited with code ${code}`)));
-  });
   return running;
 }
 
@@ -50,12 +29,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  for (const { child } of started) {
-    if (child.exitCode !== null) continue;
-    const ended = new Promise((resolve) => child.once('exit', resolve));
-    child.kill();
-    await ended;
-  }
+  for (const running of started) await running.stop();
   rmSync(userData, { recursive: true, force: true });
 });
 
@@ -161,7 +135,7 @@ describe('requests', () => {
 
 describe('the page', () => {
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+    browser = await launchChromium();
   }, 60_000);
 
   test('shows the status file and the skipped version as text, never as markup', async () => {
