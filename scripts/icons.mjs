@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
-import png2icons from 'png2icons';
+import { BICUBIC2, createICNS, createICO } from 'png2icons';
 
 const assets = fileURLToPath(new URL('../assets/', import.meta.url));
 
@@ -82,8 +82,8 @@ export function drawIcons(logoSvg) {
   const templateTray = trayDrawing(outline, box, '#000000');
 
   const icon1024 = render(appIcon, 1024);
-  const ico = png2icons.createICO(icon1024, png2icons.BICUBIC2, 0, false, true);
-  const icns = png2icons.createICNS(icon1024, png2icons.BICUBIC2, 0);
+  const ico = createICO(icon1024, BICUBIC2, 0, false, true);
+  const icns = createICNS(icon1024, BICUBIC2, 0);
   if (!ico || !icns) throw new Error('Could not make the ICO or ICNS file');
 
   return new Map([

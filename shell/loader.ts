@@ -69,3 +69,8 @@ function composeLoaderPage(outline: readonly string[]): string {
 
 /** The whole loader page, with the logo written into it: it loads nothing from outside itself. */
 export const LoaderPage: string = composeLoaderPage(logoOutline(readFileSync(logoPath, 'utf8')));
+
+/** A data URL that carries the whole page; encodeURIComponent leaves only A-Z a-z 0-9 - _ . ! ~ * ' ( ). */
+export function loaderAddress(): string {
+  return `data:text/html,${encodeURIComponent(LoaderPage)}`;
+}

@@ -1,13 +1,14 @@
-// Start-up: everything here runs once, in this order, when the shell is loaded.
-import { fixUpdatePaths } from '../update/files.js';
-import { fixAppTitle, fixRunKind, readProfile, registerHandlers, requestInstanceLock } from './lifecycle.js';
+// The start-up script: everything here runs once, in this order, when the shell is loaded.
+import { settleUpdatePaths } from '../update/files.js';
+import { registerHandlers, requestInstanceLock } from './lifecycle.js';
 import { registerPickDirectory } from './pick-directory.js';
+import { readProfile, settleAppTitle, settleRunKind } from './run-state.js';
 
 registerPickDirectory();
-fixRunKind();
+settleRunKind();
 readProfile();
-fixAppTitle();
+settleAppTitle();
 if (requestInstanceLock()) {
-  fixUpdatePaths();
+  settleUpdatePaths();
   registerHandlers();
 }

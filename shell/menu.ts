@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { app, dialog, Menu, shell, type MenuItemConstructorOptions } from 'electron';
-import { openWebLink } from './window.js';
+import { openWebLink } from './links.js';
 
-export const aboutBoxTitle = 'About Quorvel Lorrow';
-export const aboutBoxMessage = 'Quorvel Lorrow Client';
+const aboutBoxTitle = 'About Quorvel Lorrow';
+const aboutBoxMessage = 'Quorvel Lorrow Client';
 
-export interface HelpLinks {
+interface HelpLinks {
   documentation?: string;
   issues?: string;
 }
@@ -87,7 +87,7 @@ export function installApplicationMenu(): void {
   Menu.setApplicationMenu(Menu.buildFromTemplate(applicationMenuTemplate()));
 }
 
-export function aboutBoxDetail(): string {
+function aboutBoxDetail(): string {
   const pairs: [label: string, value: string | undefined][] = [
     ['Version: ', app.getVersion()],
     ['\nNode: ', process.versions.node],
@@ -98,6 +98,6 @@ export function aboutBoxDetail(): string {
 }
 
 /** A box of its own, not attached to the window; nothing depends on how it is closed. */
-export function showAboutBox(): void {
+function showAboutBox(): void {
   void dialog.showMessageBox({ type: 'info', title: aboutBoxTitle, message: aboutBoxMessage, detail: aboutBoxDetail() });
 }

@@ -1,5 +1,5 @@
 import { BrowserWindow, dialog, ipcMain, type IpcMainInvokeEvent, type OpenDialogOptions } from 'electron';
-import { getMainWindow } from './lifecycle.js';
+import { getMainWindow } from './run-state.js';
 import { serverPageAddress } from './server.js';
 
 export const pickDirectoryChannel = 'lorrow:pick-directory';

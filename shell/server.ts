@@ -4,19 +4,19 @@ import http from 'node:http';
 import path from 'node:path';
 import { app, dialog } from 'electron';
 import getPort from 'get-port';
-import { getMainWindow, isDevelopmentRun, isQuitting } from './lifecycle.js';
+import { getMainWindow, isDevelopmentRun, isQuitting } from './run-state.js';
 import { shellDir } from './locations.js';
 
-export interface PortTable {
+interface PortTable {
   web: number;
   go2rtcApi: number;
   go2rtcRtsp: number;
   go2rtcWebrtc: number;
 }
 
-export const portKeys = ['web', 'go2rtcApi', 'go2rtcRtsp', 'go2rtcWebrtc'] as const;
+const portKeys = ['web', 'go2rtcApi', 'go2rtcRtsp', 'go2rtcWebrtc'] as const;
 
-export const defaultPorts: Readonly<PortTable> = Object.freeze({
+const defaultPorts: Readonly<PortTable> = Object.freeze({
   web: 8888,
   go2rtcApi: 1984,
   go2rtcRtsp: 8554,
@@ -26,30 +26,30 @@ export const defaultPorts: Readonly<PortTable> = Object.freeze({
 export let allocatedPorts: PortTable = { ...defaultPorts };
 export let serverProcess: ChildProcess | null = null;
 
-export const serverStartGraceMs = 2000;
-export const serverErrorTailLength = 4000;
-export const serverReadyPollMs = 100;
-export const serverReadyTimeoutMs = 60_000;
+const serverStartGraceMs = 2000;
+const serverErrorTailLength = 4000;
+const serverReadyPollMs = 100;
+const serverReadyTimeoutMs = 60_000;
 const serverReadyRequestTimeoutMs = 2000;
 const earlierServerStopTimeoutMs = 5000;
 
-export const serverDatabaseFileName = 'lorrow.db';
-export const developmentServerCommand = 'node';
+const serverDatabaseFileName = 'lorrow.db';
+const developmentServerCommand = 'node';
 /** The server's script, from the shell's scripts folder (development) or the resources folder (installed). */
-export const developmentServerScript = path.join('..', 'server', 'index.mjs');
-export const installedServerScript = path.join('server', 'index.mjs');
-export const installedServerWorkingFolder = 'server';
-export const installedModuleFolders = [path.join('server', 'node_modules'), 'node_modules'] as const;
+const developmentServerScript = path.join('..', 'server', 'index.mjs');
+const installedServerScript = path.join('server', 'index.mjs');
+const installedServerWorkingFolder = 'server';
+const installedModuleFolders = [path.join('server', 'node_modules'), 'node_modules'] as const;
 /** Makes Electron's executable behave as plain Node running the script. */
-export const runAsNodeVariable = 'ELECTRON_RUN_AS_NODE';
-export const moduleSearchPathVariable = 'NODE_PATH';
+const runAsNodeVariable = 'ELECTRON_RUN_AS_NODE';
+const moduleSearchPathVariable = 'NODE_PATH';
 
 /** The server's web interface on the loopback host, by name rather than number. */
 export function serverPageAddress(): string {
   return `http://localhost:${allocatedPorts.web}`;
 }
 
-export function findFreePort(port: number): Promise<number> {
+function findFreePort(port: number): Promise<number> {
   return getPort({ port });
 }
 
@@ -150,17 +150,17 @@ function chunkText(chunk: Buffer): string {
   return chunk.toString('utf8').trim();
 }
 
-export function onServerOutput(chunk: Buffer): void {
+function onServerOutput(chunk: Buffer): void {
   console.log(`[Lorrow Server] ${chunkText(chunk)}`);
 }
 
-export function onServerErrorOutput(start: ServerStart, chunk: Buffer): void {
+function onServerErrorOutput(start: ServerStart, chunk: Buffer): void {
   const text = chunkText(chunk);
   console.error(`[Lorrow Server Error] ${text}`);
   if (!start.settled) start.errorTail = `${start.errorTail}\n${text}`.slice(-serverErrorTailLength);
 }
 
-export function onServerError(start: ServerStart, error: Error): void {
+function onServerError(start: ServerStart, error: Error): void {
   console.error('Lorrow Server process error:', error);
   if (start.settled) return;
   start.settled = true;
@@ -168,7 +168,7 @@ export function onServerError(start: ServerStart, error: Error): void {
   start.fail(error);
 }
 
-export function onServerExit(start: ServerStart, code: number | null, signal: NodeJS.Signals | null): void {
+function onServerExit(start: ServerStart, code: number | null, signal: NodeJS.Signals | null): void {
   if (serverProcess === start.child) serverProcess = null;
   console.log(`Lorrow Server exited with code ${code === null ? 'null' : code}`);
   if (!start.settled) {

@@ -1,8 +1,15 @@
 // The tray icon, its menu, and the keep-awake switch with the blocker it holds.
 import path from 'node:path';
 import { app, Menu, nativeImage, powerSaveBlocker, Tray, type MenuItemConstructorOptions } from 'electron';
-import { autoRestartEnabled, checkForUpdatesNow, restartToInstall, setAutoRestart, updateDownloaded } from '../update/policy.js';
-import { appTitle, getMainWindow, isDevelopmentRun, markQuitting } from './lifecycle.js';
+import {
+  autoRestartEnabled,
+  checkForUpdatesNow,
+  onUpdateStateChange,
+  restartToInstall,
+  setAutoRestart,
+  updateDownloaded,
+} from '../update/policy.js';
+import { appTitle, getMainWindow, isDevelopmentRun, markQuitting } from './run-state.js';
 import { shellDir } from './locations.js';
 
 /** Made once and kept until the process ends; it also holds the only reference to its menu. */
@@ -14,14 +21,14 @@ export let keepAwakeEnabled = false;
 // Keeps the computer from sleeping while the server may be recording; the display may still turn off.
 const keepAwakeKind = 'prevent-app-suspension';
 
-export interface TrayMenuState {
+interface TrayMenuState {
   keepAwakeEnabled: boolean;
   autoRestartEnabled: boolean;
   updateDownloaded: boolean;
 }
 
 /** The whole tray menu for the given flags. Actions read the live state when they run, not now. */
-export function trayMenuTemplate(state: TrayMenuState): MenuItemConstructorOptions[] {
+function trayMenuTemplate(state: TrayMenuState): MenuItemConstructorOptions[] {
   const rows: MenuItemConstructorOptions[] = [
     { label: 'Show Quorvel Lorrow', click: () => showMainWindow() },
     { type: 'separator' },
@@ -54,9 +61,10 @@ export function createTray(): void {
   trayIcon.setToolTip(appTitle);
   rebuildTrayMenu();
   trayIcon.on('click', onTrayClick);
+  onUpdateStateChange(rebuildTrayMenu);
 }
 
-export function rebuildTrayMenu(): void {
+function rebuildTrayMenu(): void {
   if (!trayIcon) return;
   const template = trayMenuTemplate({
     keepAwakeEnabled,
@@ -66,7 +74,7 @@ export function rebuildTrayMenu(): void {
   trayIcon.setContextMenu(Menu.buildFromTemplate(template));
 }
 
-export function onTrayClick(): void {
+function onTrayClick(): void {
   showMainWindow();
 }
 

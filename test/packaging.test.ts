@@ -141,7 +141,7 @@ test('electron-builder accepts the configuration', async () => {
 
 describe('an installed run finds the server where packaging puts it', () => {
   test('the script, copied from the server folder, and a working folder that exists', () => {
-    expect(app.lifecycle.isDevelopmentRun).toBe(false);
+    expect(app.runState.isDevelopmentRun).toBe(false);
     const script = app.server.serverScriptPath();
     expect(script.startsWith(resources + path.sep)).toBe(true);
     expect(readFileSync(script, 'utf8')).toBe(readFileSync(path.join(root, 'server', 'index.mjs'), 'utf8'));

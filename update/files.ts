@@ -9,9 +9,9 @@ import { app } from 'electron';
 export const updateStatusFileName = 'update-status.json';
 export const updateTriggerFileName = 'update-trigger.json';
 export const updatePrefsFileName = 'update-prefs.json';
-export const appPrefsFileName = 'app-prefs.json';
+const appPrefsFileName = 'app-prefs.json';
 
-export interface UpdateStatus {
+interface UpdateStatus {
   updateAvailable?: boolean;
   checking?: true;
   version?: string;
@@ -22,7 +22,7 @@ export interface UpdateStatus {
 }
 
 /** Only the automatic-restart value is ours; every other member passes through a rewrite. */
-export interface AppPrefs {
+interface AppPrefs {
   autoRestartEnabled?: unknown;
   [member: string]: unknown;
 }
@@ -33,7 +33,7 @@ export let updatePrefsPath = '';
 export let appPrefsPath = '';
 
 /** Called once at load, after the profile has redirected the user-data folder. */
-export function fixUpdatePaths(): void {
+export function settleUpdatePaths(): void {
   const folder = app.getPath('userData');
   updateStatusPath = path.join(folder, updateStatusFileName);
   updateTriggerPath = path.join(folder, updateTriggerFileName);

@@ -3,8 +3,7 @@
 import { app } from 'electron';
 import log from 'electron-log/main';
 import updater from 'electron-updater';
-import { isDevelopmentRun } from '../shell/lifecycle.js';
-import { rebuildTrayMenu } from '../shell/tray.js';
+import { isDevelopmentRun } from '../shell/run-state.js';
 import {
   isJsonObject,
   readAppPrefs,
@@ -17,12 +16,13 @@ import {
 } from './files.js';
 
 // CommonJS package: the named import of autoUpdater fails at load.
+// eslint-disable-next-line import-x/no-named-as-default-member -- see above
 const { autoUpdater } = updater;
 
-export const firstUpdateCheckDelayMs = 5000;
-export const updateCheckIntervalMs = 4 * 60 * 60 * 1000;
-export const autoRestartMaxJitterMs = 60 * 60 * 1000;
-export const forcedExitDelayMs = 5000;
+const firstUpdateCheckDelayMs = 5000;
+const updateCheckIntervalMs = 4 * 60 * 60 * 1000;
+const autoRestartMaxJitterMs = 60 * 60 * 1000;
+const forcedExitDelayMs = 5000;
 
 export let updateDownloaded = false;
 /** The stored value as found in the preferences; tested by its truth. */
@@ -30,6 +30,17 @@ export let autoRestartEnabled: unknown = false;
 export let currentSkippedVersion: string | undefined;
 export let latestVersion: string | undefined;
 export let autoRestartTimer: ReturnType<typeof setTimeout> | undefined;
+
+const updateStateListeners: (() => void)[] = [];
+
+/** Told after each change of a flag that the tray shows; the tray subscribes once it exists. */
+export function onUpdateStateChange(listener: () => void): void {
+  updateStateListeners.push(listener);
+}
+
+function announceUpdateStateChange(): void {
+  for (const listener of updateStateListeners) listener();
+}
 
 /** For the folder watch, which rereads the update preferences. */
 export function setCurrentSkippedVersion(version: string | undefined): void {
@@ -93,7 +104,7 @@ export function onCheckingForUpdate(): void {
   writeUpdateStatus({ updateAvailable: false, checking: true });
 }
 
-export function onUpdateAvailable(info: UpdateReport): void {
+function onUpdateAvailable(info: UpdateReport): void {
   console.log(`Update available: ${info.version}`);
   writeUpdateStatus({
     updateAvailable: true,
@@ -106,14 +117,14 @@ export function onUpdateAvailable(info: UpdateReport): void {
   applySkippedVersion();
 }
 
-export function onUpdateNotAvailable(): void {
+function onUpdateNotAvailable(): void {
   console.log('No update available');
   writeUpdateStatus({ updateAvailable: false });
   updateDownloaded = false;
-  rebuildTrayMenu();
+  announceUpdateStateChange();
 }
 
-export function onDownloadProgress(progress: { percent: number }): void {
+function onDownloadProgress(progress: { percent: number }): void {
   console.log(`Downloading update: ${progress.percent.toFixed(1)}%`);
   const downloadProgress = Math.floor(progress.percent);
   const held = readJsonFile(updateStatusPath);
@@ -126,7 +137,7 @@ export function onDownloadProgress(progress: { percent: number }): void {
   writeUpdateStatus({ ...carried, downloadProgress });
 }
 
-export function onUpdateDownloaded(info: UpdateReport): void {
+function onUpdateDownloaded(info: UpdateReport): void {
   console.log(`Update downloaded: ${info.version}`);
   writeUpdateStatus({
     updateAvailable: true,
@@ -136,18 +147,18 @@ export function onUpdateDownloaded(info: UpdateReport): void {
     downloadProgress: 100,
   });
   updateDownloaded = true;
-  rebuildTrayMenu();
+  announceUpdateStateChange();
   latestVersion = info.version;
   applySkippedVersion();
   if (autoRestartEnabled && !sameVersion(info.version, currentSkippedVersion)) scheduleAutoRestart();
 }
 
-export function onUpdaterError(error: unknown): void {
+function onUpdaterError(error: unknown): void {
   console.error('Updater error:', error);
   const message = (error as { message?: unknown } | null | undefined)?.message;
   writeUpdateStatus({ updateAvailable: false, error: typeof message === 'string' ? message : undefined });
   updateDownloaded = false;
-  rebuildTrayMenu();
+  announceUpdateStateChange();
 }
 
 /** A skipped version is still downloaded; only its install at quit and the timed restart are held back. */
@@ -176,11 +187,11 @@ export function setAutoRestart(on: boolean): void {
     restartToInstall();
     return;
   }
-  rebuildTrayMenu();
+  announceUpdateStateChange();
 }
 
 /** One pending restart at most: a later download leaves the first delay standing. */
-export function scheduleAutoRestart(): void {
+function scheduleAutoRestart(): void {
   if (autoRestartTimer !== undefined) return;
   const delayMs = Math.floor(Math.random() * autoRestartMaxJitterMs);
   console.log(`Restarting to install the update in ${Math.floor(delayMs / 1000)}s (jittered)`);

@@ -29,8 +29,9 @@ async function openPage(bridge: Bridge): Promise<{ page: Page; errors: Error[]; 
   await page.addInitScript((bridge: Bridge) => {
     if (bridge.kind === 'none') return;
     const calls: unknown[][] = [];
-    (window as any).bridgeCalls = calls;
-    (window as any).quorvelLorrow = {
+    const page = window as unknown as { bridgeCalls: unknown[][]; quorvelLorrow: unknown };
+    page.bridgeCalls = calls;
+    page.quorvelLorrow = {
       pickDirectory: (...args: unknown[]) => {
         calls.push(args);
         return bridge.kind === 'answer' ? Promise.resolve(bridge.value) : Promise.reject(new Error(bridge.message));
@@ -38,7 +39,7 @@ async function openPage(bridge: Bridge): Promise<{ page: Page; errors: Error[]; 
     };
   }, bridge);
   await page.goto(address);
-  return { page, errors, calls: () => page.evaluate(() => (window as any).bridgeCalls as unknown[][]) };
+  return { page, errors, calls: () => page.evaluate(() => (window as unknown as { bridgeCalls: unknown[][] }).bridgeCalls) };
 }
 
 test.each([

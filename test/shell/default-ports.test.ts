@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, expect, test } from 'vitest';
 import { captureConsole, disposeApps, loadApp, waitUntil } from '../support/app.js';
 
 let root: string;
@@ -52,7 +52,7 @@ test('start-up to the server page and a quit that leaves no server behind', asyn
   const userData = path.join(root, 'Quorvel Lorrow');
   const app = await loadApp({ userData, env: { LORROW_PROFILE: 'e2e' } });
   await app.electron.emitReady();
-  await waitUntil(() => app.electron.windows()[0]?.loadedURLs.length === 2 && !app.window.isCreatingWindow, 20_000, 'the server page');
+  await waitUntil(() => app.electron.windows()[0]?.loadedURLs.length === 2 && !app.startup.isCreatingWindow, 20_000, 'the server page');
   const [window] = app.electron.windows();
   expect(window!.getTitle()).toBe('Quorvel Lorrow (e2e)');
   expect(window!.loadedURLs[1]).toBe(`http://localhost:${app.server.allocatedPorts.web}`);

@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { captureConsole, disposeApps, loadApp, type LoadedApp } from '../support/app.js';
 
 let root: string;
@@ -31,10 +31,10 @@ describe('the profile', () => {
     { what: 'empty', value: '' },
     { what: 'white space and line breaks only', value: ' \t\r\n\u00a0\u2028\ufeff' },
   ])('$what: the default folder and title, no identity, no profile line', async ({ value }) => {
-    const { electron, lifecycle } = await load(value);
+    const { electron, runState } = await load(value);
     expect(electron.app.getPath('userData')).toBe(defaultFolder);
     expect(electron.state.name).toBeUndefined();
-    expect(lifecycle.appTitle).toBe('Quorvel Lorrow');
+    expect(runState.appTitle).toBe('Quorvel Lorrow');
     expect(logs.some((line) => line.startsWith('Running as profile'))).toBe(false);
   });
 
@@ -50,13 +50,13 @@ describe('the profile', () => {
     { what: 'an accented letter', value: 'café', safe: 'caf_', title: 'Quorvel Lorrow (café)' },
     { what: 'allowed marks', value: 'A-z_0.9', safe: 'A-z_0.9', title: 'Quorvel Lorrow (A-z_0.9)' },
   ])('$what', async ({ value, safe, title }) => {
-    const { electron, lifecycle } = await load(value);
+    const { electron, runState } = await load(value);
     const folder = `${defaultFolder} - ${safe}`;
     expect(electron.app.getPath('userData')).toBe(folder);
     // Always a sibling of the default folder.
     expect(path.dirname(folder)).toBe(path.dirname(defaultFolder));
     expect(electron.state.name).toBe(`Quorvel Lorrow (${safe})`);
-    expect(lifecycle.appTitle).toBe(title);
+    expect(runState.appTitle).toBe(title);
     expect(logs).toContain(`Running as profile "${safe}", user data in ${folder}`);
     // The redirect and the identity come before the lock.
     const events = electron.events;
@@ -103,7 +103,7 @@ describe('window notices', () => {
     loaded.electron.events.length = 0;
     if (kind === 'none') return { loaded, window: undefined };
     const window = new loaded.electron.BrowserWindow({});
-    loaded.lifecycle.setMainWindow(window as never);
+    loaded.runState.setMainWindow(window as never);
     if (kind === 'hidden') window.hide();
     if (kind === 'minimised') window.minimize();
     loaded.electron.events.length = 0;
@@ -144,18 +144,18 @@ describe('window notices', () => {
   test('a destroyed window is forgotten by the accessor', async () => {
     const { loaded, window } = await withWindow('shown');
     window!.destroyWithoutEvents();
-    expect(loaded.lifecycle.getMainWindow()).toBeNull();
+    expect(loaded.runState.getMainWindow()).toBeNull();
   });
 });
 
 describe('quitting', () => {
   test('before-quit run twice with nothing held only marks the quit', async () => {
     const loaded = await load();
-    const { lifecycle, electron } = loaded;
-    expect(lifecycle.isQuitting).toBe(false);
+    const { lifecycle, runState, electron } = loaded;
+    expect(runState.isQuitting).toBe(false);
     lifecycle.onBeforeQuit();
     lifecycle.onBeforeQuit();
-    expect(lifecycle.isQuitting).toBe(true);
+    expect(runState.isQuitting).toBe(true);
     expect(electron.state.stoppedBlockers).toEqual([]);
     expect(logs.filter((line) => line === 'Stopping Lorrow Server')).toEqual([]);
   });
@@ -165,7 +165,7 @@ describe('quitting', () => {
     {
       road: 'the tray quit',
       quit: (a: LoadedApp) => {
-        a.lifecycle.markQuitting();
+        a.runState.markQuitting();
         a.electron.app.quit();
       },
     },
@@ -173,15 +173,15 @@ describe('quitting', () => {
     const loaded = await load();
     await loaded.electron.emitReady();
     const window = new loaded.electron.BrowserWindow({});
-    loaded.lifecycle.setMainWindow(window as never);
+    loaded.runState.setMainWindow(window as never);
     window.on('close', (event) => loaded.window.onWindowClose(event as never, window as never));
-    window.on('closed', () => loaded.window.onWindowClosed(window as never));
+    window.on('closed', () => loaded.startup.onWindowClosed(window as never));
     expect(window.close()).toBe(false);
     expect(window.isDestroyed()).toBe(false);
     quit(loaded);
     expect(window.isDestroyed()).toBe(true);
     expect(loaded.electron.state.ended).toBe(true);
-    expect(loaded.lifecycle.getMainWindow()).toBeNull();
+    expect(loaded.runState.getMainWindow()).toBeNull();
   });
 
   test('closing the last window keeps the application alive', async () => {
@@ -199,8 +199,8 @@ describe('uncaught failures', () => {
     { what: 'an object without a text form', failure: Object.create(null), text: 'an unknown failure' },
   ])('$what gives one line and one box, and the application goes on', async ({ failure, text }) => {
     const loaded = await load();
-    loaded.lifecycle.onUncaughtException(failure);
-    loaded.lifecycle.onUncaughtException(failure);
+    loaded.runState.onUncaughtException(failure);
+    loaded.runState.onUncaughtException(failure);
     expect(errors.filter((line) => line.startsWith('Uncaught exception:'))).toHaveLength(2);
     expect(loaded.electron.state.errorBoxes).toEqual([
       { title: 'Unexpected Error', content: `An unexpected error occurred: ${text}` },

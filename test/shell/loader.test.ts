@@ -18,7 +18,7 @@ let address: string;
 beforeAll(async () => {
   folder = mkdtempSync(path.join(os.tmpdir(), 'lorrow-loader-'));
   const app = await loadApp({ userData: path.join(folder, 'Quorvel Lorrow') });
-  address = app.window.loaderAddress();
+  address = app.loader.loaderAddress();
 });
 
 afterAll(async () => {

@@ -175,12 +175,12 @@ describe('the About box', () => {
   ])('names the product, never the profile, and lists four versions $case', async ({ profile }) => {
     stubVersion('chrome', '140.0.7339.249');
     stubVersion('electron', '45.8.2');
-    const { electron, lifecycle, template } = await loadMenu({
+    const { electron, runState, template } = await loadMenu({
       env: { LORROW_PROFILE: profile },
       before: (fake) => void (fake.config.version = '3.4.5'),
     });
-    if (profile) expect(lifecycle.appTitle).toContain(profile);
-    const focused = new electron.BrowserWindow({ title: lifecycle.appTitle });
+    if (profile) expect(runState.appTitle).toContain(profile);
+    const focused = new electron.BrowserWindow({ title: runState.appTitle });
 
     // The platform passes the focused window with the click; the box must not attach to it.
     choose(findRow(template, 'Help', 'About Quorvel Lorrow'), focused);
@@ -225,7 +225,7 @@ describe('installing the menu from window creation', () => {
       await waitUntil(() => electron.sessionControl.pending.length === 1, 30_000, 'the session clean-up');
 
       const [window] = electron.windows();
-      expect(window!.loadedURLs).toEqual([app.window.loaderAddress()]);
+      expect(window!.loadedURLs).toEqual([app.loader.loaderAddress()]);
       expect(electron.state.applicationMenuInstalls).toBe(0);
       expect(electron.Menu.getApplicationMenu()).toBeNull();
 

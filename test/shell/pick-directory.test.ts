@@ -6,7 +6,7 @@ import { disposeApps, loadApp, waitUntil, type LoadedApp } from '../support/app.
 import type { FakeBrowserWindow, InvokeFrom } from '../support/electron.js';
 
 type PickDirectoryModule = typeof import('../../shell/pick-directory.js');
-type ShellWindow = Parameters<LoadedApp['lifecycle']['setMainWindow']>[0];
+type ShellWindow = Parameters<LoadedApp['runState']['setMainWindow']>[0];
 type InvokeEvent = Parameters<PickDirectoryModule['handlePickDirectory']>[0];
 
 let folder: string;
@@ -61,7 +61,7 @@ function newWindow(options: Record<string, unknown> = {}): FakeBrowserWindow {
 }
 
 function makeMain(window: FakeBrowserWindow): void {
-  loaded.lifecycle.setMainWindow(window as unknown as ShellWindow);
+  loaded.runState.setMainWindow(window as unknown as ShellWindow);
 }
 
 describe('the picker’s parent', () => {
@@ -203,7 +203,7 @@ describe('a request from anything but the server’s page', () => {
     { case: 'another port of the loopback host', from: () => ({ url: 'http://localhost:1/' }) },
     { case: 'the server’s port under another host name', from: () => ({ url: `http://127.0.0.1:${loaded.server.allocatedPorts.web}/` }) },
     { case: 'the server’s port over https', from: () => ({ url: `https://localhost:${loaded.server.allocatedPorts.web}/` }) },
-    { case: 'the loader page', from: () => ({ url: loaded.window.loaderAddress() }) },
+    { case: 'the loader page', from: () => ({ url: loaded.loader.loaderAddress() }) },
     { case: 'a frame inside the server’s page', from: () => ({ ...serverPage(), subframe: true }) },
   ])('($case) is refused without a picker', async ({ from }) => {
     makeMain(newWindow());

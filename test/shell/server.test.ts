@@ -256,7 +256,7 @@ describe('a later exit', () => {
   async function withWindow(hidden = false) {
     const window = new app.electron.BrowserWindow({});
     if (hidden) window.hide();
-    app.lifecycle.setMainWindow(window as never);
+    app.runState.setMainWindow(window as never);
     return window;
   }
 
@@ -280,7 +280,7 @@ describe('a later exit', () => {
   });
 
   test.each([
-    { what: 'while quitting', prepare: (a: LoadedApp) => a.lifecycle.markQuitting() },
+    { what: 'while quitting', prepare: (a: LoadedApp) => a.runState.markQuitting() },
     { what: 'after the window was destroyed', prepare: (a: LoadedApp, w: { destroy(): void }) => w.destroy() },
     { what: 'with no window at all', prepare: () => {}, noWindow: true },
   ])('no box $what', async ({ prepare, noWindow }) => {
@@ -295,7 +295,7 @@ describe('a later exit', () => {
     await startedServer({});
     const first = app.server.serverProcess!;
     const firstEnded = new Promise((resolve) => first.once('exit', resolve));
-    app.lifecycle.markQuitting();
+    app.runState.markQuitting();
     app.server.stopServer();
     // Start the next one before the first has gone.
     const second = app.server.startServer();

@@ -104,9 +104,9 @@ function menuWith({ keepAwake = false, autoRestart = false, restart = false } = 
 /** A window as createMainWindow leaves it: held as the main window, hidden on close until a quit. */
 function liveWindow(s: Scenario, visible = true) {
   const window = new s.electron.BrowserWindow({ show: visible });
-  s.lifecycle.setMainWindow(window as never);
+  s.runState.setMainWindow(window as never);
   window.on('close', (event) => s.window.onWindowClose(event as never, window as never));
-  window.on('closed', () => s.window.onWindowClosed(window as never));
+  window.on('closed', () => s.startup.onWindowClosed(window as never));
   return window;
 }
 
@@ -366,7 +366,7 @@ describe('quitting from the tray', () => {
     expect(window.close()).toBe(false);
     let markedAtQuit: boolean | undefined;
     s.electron.app.once('before-quit', () => {
-      markedAtQuit = s.lifecycle.isQuitting;
+      markedAtQuit = s.runState.isQuitting;
     });
 
     choose(s, 'Quit');
@@ -389,7 +389,7 @@ describe('in a full start-up', () => {
     });
     const { tray } = app;
     await app.electron.emitReady();
-    const settled = () => !app.window.isCreatingWindow && app.electron.state.applicationMenuInstalls > 0;
+    const settled = () => !app.startup.isCreatingWindow && app.electron.state.applicationMenuInstalls > 0;
     await waitUntil(() => app.electron.windows()[0]?.loadedURLs.length === 2 && settled(), 20_000, 'the first run');
     const events = app.electron.events;
     const pageLoad = events.findIndex((event) => event.startsWith('loadURL:http'));
@@ -404,15 +404,15 @@ describe('in a full start-up', () => {
     // The window goes without a quit; activation makes a new one.
     const first = app.electron.windows()[0]!;
     first.destroyWithoutEvents();
-    app.window.onWindowClosed(first as never);
+    app.startup.onWindowClosed(first as never);
     app.electron.emitActivate();
-    await waitUntil(() => app.electron.state.applicationMenuInstalls === 2 && !app.window.isCreatingWindow, 20_000, 'the second run');
+    await waitUntil(() => app.electron.state.applicationMenuInstalls === 2 && !app.startup.isCreatingWindow, 20_000, 'the second run');
     expect(app.electron.trays).toEqual([icon]);
     expect(icon!.contextMenuInstalls).toBe(1);
     expect(icon!.listenerCount('click')).toBe(1);
 
     // The old icon's click reaches the new window.
-    const second = app.lifecycle.getMainWindow()!;
+    const second = app.runState.getMainWindow()!;
     second.hide();
     icon!.click();
     expect(second.isVisible()).toBe(true);

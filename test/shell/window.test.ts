@@ -63,7 +63,7 @@ async function startWithHeldCleanUp() {
 }
 
 const windows = () => app.electron.windows();
-const runOver = () => !app.window.isCreatingWindow;
+const runOver = () => !app.startup.isCreatingWindow;
 
 describe('a window run that goes through', () => {
   test('the window opens on the loader, then gets the server page, in a sandboxed window of the right size', async () => {
@@ -88,12 +88,12 @@ describe('a window run that goes through', () => {
     expect(window!.options.show).toBeUndefined();
     expect(window!.visible).toBe(true);
     expect(app.window.bridgeScriptPath.endsWith(path.join('shell', 'bridge', 'preload.cjs'))).toBe(true);
-    expect(window!.loadedURLs[0]).toBe(app.window.loaderAddress());
+    expect(window!.loadedURLs[0]).toBe(app.loader.loaderAddress());
     expect(window!.loadedURLs[1]).toBe(`http://localhost:${app.server.allocatedPorts.web}`);
     const order = app.electron.events.filter((event) => /^(loadURL|clearCache|window-created)/.test(event));
     expect(order.map((event) => event.split(':')[0])).toEqual(['window-created', 'loadURL', 'clearCache', 'loadURL']);
     expect(window!.webContents.devToolsOpened).toBe(0);
-    expect(app.lifecycle.getMainWindow()).toBe(window);
+    expect(app.runState.getMainWindow()).toBe(window);
     // The user-data folder and its missing parent were made.
     expect(existsSync(sandbox.userData)).toBe(true);
 
@@ -121,7 +121,7 @@ describe('a window run that goes through', () => {
     await waitUntil(() => window!.loadedURLs.length === 2, 15_000, 'the server page');
     await waitUntil(runOver);
     expect(window!.isDestroyed()).toBe(false);
-    expect(app.lifecycle.getMainWindow()).toBe(window);
+    expect(app.runState.getMainWindow()).toBe(window);
   });
 
   test('links aimed at new windows: web links go to the browser, other schemes nowhere, and no window opens', async () => {
@@ -149,12 +149,12 @@ describe('the guard', () => {
   test('a call while a run is under way, or while a window lives, only logs', async () => {
     await start();
     await waitUntil(() => ports.requests === 4, 10_000, 'the port requests');
-    await app.window.createMainWindow();
+    await app.startup.createMainWindow();
     app.electron.emitActivate();
     expect(logs.filter((line) => line === 'Window already exists or is being created')).toHaveLength(2);
     await waitUntil(() => windows()[0]?.loadedURLs.length === 2 && runOver(), 15_000, 'the server page');
     windows()[0]!.hide();
-    await app.window.createMainWindow();
+    await app.startup.createMainWindow();
     expect(logs.filter((line) => line === 'Window already exists or is being created')).toHaveLength(3);
     expect(ports.requests).toBe(4);
     expect(logs.filter((line) => line.startsWith('Lorrow Server command:'))).toHaveLength(1);
@@ -230,7 +230,7 @@ describe('runs that fail', () => {
     });
     expect(errors.some((line) => line.startsWith('Lorrow Server did not become ready:'))).toBe(true);
     expect(runOver()).toBe(true);
-    expect(app.lifecycle.getMainWindow()).toBeNull();
+    expect(app.runState.getMainWindow()).toBeNull();
   });
 
   test('a server that never answers: the wait gives up after a minute with a clear message', async () => {
@@ -296,7 +296,7 @@ describe('one server at a time', () => {
     const first = app.server.serverProcess!;
     // The window ends without a quit (as it may on a platform that closes it on its own).
     windows()[0]!.destroyWithoutEvents();
-    app.window.onWindowClosed(windows()[0] as never);
+    app.startup.onWindowClosed(windows()[0] as never);
     app.electron.emitActivate();
     await waitUntil(() => app.electron.windows().filter((w) => !w.isDestroyed()).length === 1 && runOver(), 20_000, 'the second run');
     expect(first.exitCode !== null || first.signalCode !== null).toBe(true);

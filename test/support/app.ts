@@ -10,9 +10,12 @@ export type FakeUpdater = typeof import('./electron-updater.js');
 export interface LoadedApp {
   electron: FakeElectron;
   updater: FakeUpdater;
+  runState: typeof import('../../shell/run-state.js');
   lifecycle: typeof import('../../shell/lifecycle.js');
   server: typeof import('../../shell/server.js');
   window: typeof import('../../shell/window.js');
+  startup: typeof import('../../shell/startup.js');
+  loader: typeof import('../../shell/loader.js');
   tray: typeof import('../../shell/tray.js');
   files: typeof import('../../update/files.js');
   policy: typeof import('../../update/policy.js');
@@ -29,7 +32,7 @@ export interface LoadOptions {
   before?: (electron: FakeElectron, updater: FakeUpdater) => void | Promise<void>;
 }
 
-const loaded: { app: LoadedApp; listeners: Function[] }[] = [];
+const loaded: { app: LoadedApp; listeners: NodeJS.UncaughtExceptionListener[] }[] = [];
 
 export async function loadApp(options: LoadOptions): Promise<LoadedApp> {
   vi.resetModules();
@@ -46,9 +49,12 @@ export async function loadApp(options: LoadOptions): Promise<LoadedApp> {
   const app: LoadedApp = {
     electron,
     updater,
+    runState: await import('../../shell/run-state.js'),
     lifecycle: await import('../../shell/lifecycle.js'),
     server: await import('../../shell/server.js'),
     window: await import('../../shell/window.js'),
+    startup: await import('../../shell/startup.js'),
+    loader: await import('../../shell/loader.js'),
     tray: await import('../../shell/tray.js'),
     files: await import('../../update/files.js'),
     policy: await import('../../update/policy.js'),
@@ -62,7 +68,7 @@ export async function loadApp(options: LoadOptions): Promise<LoadedApp> {
 /** Ends every application of the test: kills servers left running, drops handlers and locks. */
 export async function disposeApps(): Promise<void> {
   for (const { app, listeners } of loaded.splice(0)) {
-    for (const listener of listeners) process.off('uncaughtException', listener as (error: Error) => void);
+    for (const listener of listeners) process.off('uncaughtException', listener);
     const child = app.server.serverProcess;
     if (child && child.exitCode === null && child.signalCode === null) {
       const ended = new Promise((resolve) => child.once('exit', resolve));

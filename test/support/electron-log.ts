@@ -4,10 +4,10 @@ const log = {
     file: { level: 'silly' as string | false },
     console: { level: 'silly' as string | false },
   },
-  info: (..._args: unknown[]) => {},
-  warn: (..._args: unknown[]) => {},
-  error: (..._args: unknown[]) => {},
-  debug: (..._args: unknown[]) => {},
+  info: () => {},
+  warn: () => {},
+  error: () => {},
+  debug: () => {},
 };
 
 export default log;

@@ -8,8 +8,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-type Listener = (...args: any[]) => void;
-
 interface LockRegistry {
   holders: Map<string, FakeApp>;
 }
@@ -46,6 +44,7 @@ interface FakeApp extends EventEmitter {
   isPackaged: boolean;
   ended: boolean;
   isReady(): boolean;
+  queueSecondInstance(): void;
 }
 
 let readyResolve: (() => void) | undefined;
@@ -106,7 +105,7 @@ export const app = Object.assign(appEmitter, {
     if (holder && holder !== appEmitter && !holder.ended) {
       // The holder hears of the second copy only once it is ready.
       if (holder.isReady()) holder.emit('second-instance', {}, [], process.cwd(), null);
-      else (holder as any).queueSecondInstance();
+      else holder.queueSecondInstance();
       state.hasLock = false;
       return false;
     }
@@ -188,7 +187,8 @@ export class FakeEvent {
 // ---------------------------------------------------------------- windows
 
 const allWindows: FakeBrowserWindow[] = [];
-let focusedWindow: FakeBrowserWindow | null = null;
+/** The id of the window with the focus, or 0 for none. */
+let focusedId = 0;
 let windowIds = 0;
 
 interface Deferred<T> {
@@ -216,7 +216,7 @@ export const sessionControl = {
 
 export class FakeBrowserWindow extends EventEmitter {
   readonly id = ++windowIds;
-  readonly options: Record<string, any>;
+  readonly options: Record<string, unknown> & { show?: boolean; title?: string };
   visible: boolean;
   minimized = false;
   destroyed = false;
@@ -232,15 +232,14 @@ export class FakeBrowserWindow extends EventEmitter {
     id: number;
   };
 
-  constructor(options: Record<string, any> = {}) {
+  constructor(options: Record<string, unknown> & { show?: boolean; title?: string } = {}) {
     super();
     this.options = options;
     this.visible = options.show !== false;
     this.title = options.title ?? 'Electron';
     allWindows.push(this);
-    if (this.visible) focusedWindow = this;
+    if (this.visible) focusedId = this.id;
     events.push(`window-created:${this.id}`);
-    const window = this;
     this.webContents = {
       id: this.id,
       session: {
@@ -253,15 +252,15 @@ export class FakeBrowserWindow extends EventEmitter {
           return pending.promise;
         },
       },
-      setWindowOpenHandler(handler) {
-        window.webContents.windowOpenHandler = handler;
+      setWindowOpenHandler: (handler) => {
+        this.webContents.windowOpenHandler = handler;
       },
-      openDevTools() {
-        window.webContents.devToolsOpened += 1;
+      openDevTools: () => {
+        this.webContents.devToolsOpened += 1;
         events.push('openDevTools');
       },
       devToolsOpened: 0,
-      getURL: () => window.loadedURLs.at(-1) ?? '',
+      getURL: () => this.loadedURLs.at(-1) ?? '',
     };
   }
 
@@ -270,8 +269,7 @@ export class FakeBrowserWindow extends EventEmitter {
   }
 
   static getFocusedWindow(): FakeBrowserWindow | null {
-    if (focusedWindow && !focusedWindow.destroyed && focusedWindow.visible && !focusedWindow.minimized) return focusedWindow;
-    return null;
+    return allWindows.find((window) => window.id === focusedId && !window.destroyed && window.visible && !window.minimized) ?? null;
   }
 
   private assertAlive(what: string): void {
@@ -289,31 +287,31 @@ export class FakeBrowserWindow extends EventEmitter {
     this.assertAlive('show');
     this.visible = true;
     this.minimized = false;
-    focusedWindow = this;
+    focusedId = this.id;
     events.push(`show:${this.id}`);
   }
 
   hide(): void {
     this.assertAlive('hide');
     this.visible = false;
-    if (focusedWindow === this) focusedWindow = null;
+    if (focusedId === this.id) focusedId = 0;
     events.push(`hide:${this.id}`);
   }
 
   focus(): void {
     this.assertAlive('focus');
     events.push(`focus:${this.id}`);
-    if (this.visible && !this.minimized) focusedWindow = this;
+    if (this.visible && !this.minimized) focusedId = this.id;
   }
 
   blur(): void {
-    if (focusedWindow === this) focusedWindow = null;
+    if (focusedId === this.id) focusedId = 0;
   }
 
   minimize(): void {
     this.assertAlive('minimize');
     this.minimized = true;
-    if (focusedWindow === this) focusedWindow = null;
+    if (focusedId === this.id) focusedId = 0;
   }
 
   restore(): void {
@@ -366,13 +364,13 @@ export class FakeBrowserWindow extends EventEmitter {
 
   destroyWithoutEvents(): void {
     this.destroyed = true;
-    if (focusedWindow === this) focusedWindow = null;
+    if (focusedId === this.id) focusedId = 0;
   }
 
   private finish(): void {
     this.destroyed = true;
     this.visible = false;
-    if (focusedWindow === this) focusedWindow = null;
+    if (focusedId === this.id) focusedId = 0;
     events.push(`closed:${this.id}`);
     this.emit('closed');
     const index = allWindows.indexOf(this);
@@ -511,7 +509,7 @@ export async function invoke(channel: string, from: InvokeFrom, ...args: unknown
   } catch (error) {
     // Electron hands the page a new error whose message names the channel.
     const message = error instanceof Error ? error.message : String(error);
-    throw new Error(`Error invoking remote method '${channel}': ${message}`);
+    throw new Error(`Error invoking remote method '${channel}': ${message}`, { cause: error });
   }
 }
 

@@ -430,7 +430,7 @@ describe('a watch that cannot start', () => {
     expect(app.updater.control.quitAndInstallCalls).toEqual([]);
     expect(app.electron.state.quitRequests).toBe(0);
     expect(policy.currentSkippedVersion).toBeUndefined();
-    expect(app.lifecycle.getMainWindow()).not.toBeNull();
+    expect(app.runState.getMainWindow()).not.toBeNull();
   });
 });
 
@@ -459,7 +459,7 @@ test('a running application under a profile watches the profile\'s folder, and i
   expect(app.updater.control.quitAndInstallCalls).toEqual([[false, true]]);
   expect(existsSync(path.join(profileFolder, triggerName))).toBe(false);
   expect(existsSync(path.join(sandbox.userData, triggerName))).toBe(true);
-  expect(app.lifecycle.isQuitting).toBe(true);
+  expect(app.runState.isQuitting).toBe(true);
   expect(app.electron.windows().every((window) => window.isDestroyed())).toBe(true);
   await waitUntil(() => server!.exitCode !== null || server!.signalCode !== null, 10_000, 'the server to stop');
 });
