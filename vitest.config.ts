@@ -14,6 +14,7 @@ export default defineConfig({
   },
   test: {
     include: ['test/**/*.test.ts'],
+    setupFiles: ['test/support/no-leftovers.ts'],
     restoreMocks: true,
     unstubEnvs: true,
     testTimeout: 20000,

@@ -1,11 +1,11 @@
 // The handlers of the application's and the process's notices. Only the
 // start-up script imports this module: it is the top of the shell.
-import { app } from 'electron';
+import { app, powerMonitor, type BrowserWindow, type Event } from 'electron';
 import { setupAutoUpdater } from '../update/policy.js';
 import { watchUpdateTrigger } from '../update/watch.js';
-import { stopServer } from './server.js';
+import { serverAlive, stopServer } from './server.js';
 import { createMainWindow } from './startup.js';
-import { getMainWindow, markQuitting, onUncaughtException } from './run-state.js';
+import { endOfRun, getMainWindow, markQuitting, onEndOfRun, onUncaughtException } from './run-state.js';
 import { releaseKeepAwake } from './tray.js';
 
 let hasInstanceLock = false;
@@ -27,6 +27,12 @@ export function registerHandlers(): void {
   app.on('activate', onActivate);
   app.on('before-quit', onBeforeQuit);
   process.on('uncaughtException', onUncaughtException);
+  // Every way out waits for the server: the quit at will-quit, a forced exit, the end of the session.
+  onEndOfRun(stopServer);
+  app.on('will-quit', onWillQuit);
+  app.on('browser-window-created', (_event, window: BrowserWindow) => window.on('session-end', onSessionEnd));
+  process.on('SIGINT', onTerminationSignal);
+  process.on('SIGTERM', onTerminationSignal);
 }
 
 export function onSecondInstance(): void {
@@ -47,6 +53,8 @@ function onReady(): void {
   } catch (error) {
     console.error('Failed to start watching the user-data folder:', error);
   }
+  // powerMonitor may be used only once the app is ready.
+  powerMonitor.on('shutdown', onSystemShutdown);
   void createMainWindow();
 }
 
@@ -62,5 +70,47 @@ function onActivate(): void {
 export function onBeforeQuit(): void {
   markQuitting();
   releaseKeepAwake();
-  stopServer();
+}
+
+let holdingQuit = false;
+
+/**
+ * The windows have closed, so the quit is certain: only now does the server
+ * stop, and the quit is held until it has (bounded by the server's grace).
+ */
+function onWillQuit(event: Event): void {
+  if (!serverAlive()) return;
+  event.preventDefault();
+  if (holdingQuit) return;
+  holdingQuit = true;
+  void endOfRun().then(() => {
+    holdingQuit = false;
+    app.quit();
+  });
+}
+
+/** Windows: the session ends and the system ends the process right after; the stop is asked for now. */
+function onSessionEnd(): void {
+  markQuitting();
+  void endOfRun();
+  app.quit();
+}
+
+/**
+ * The system waits for an app that prevents its shutdown, until that app has
+ * quit. Electron passes the event though its typings list none.
+ */
+function onSystemShutdown(event?: Event): void {
+  event?.preventDefault();
+  quitApp();
+}
+
+/** Ctrl+C in a development run, or a service manager or log-out asking the shell to end. */
+function onTerminationSignal(): void {
+  quitApp();
+}
+
+function quitApp(): void {
+  markQuitting();
+  app.quit();
 }

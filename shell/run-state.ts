@@ -1,6 +1,7 @@
 // The run's shared state: the main window, the quit mark, the kind of run, the
-// profile and title, and the report of a failure nobody caught. Everything in
-// the shell and the update manager may read it; it imports only Electron and Node.
+// profile and title, the work every way out of the process waits for, and the
+// report of a failure nobody caught. Everything in the shell and the update
+// manager may read it; it imports only Electron and Node.
 import { app, dialog, type BrowserWindow } from 'electron';
 
 const profileVariable = 'LORROW_PROFILE';
@@ -33,6 +34,23 @@ export function markQuitting(): void {
   isQuitting = true;
 }
 
+const endOfRunWork: (() => Promise<void>)[] = [];
+
+/** Work that every way out of the process waits for (the server's stop). */
+export function onEndOfRun(work: () => Promise<void>): void {
+  endOfRunWork.push(work);
+}
+
+export async function endOfRun(): Promise<void> {
+  await Promise.all(endOfRunWork.map((work) => work()));
+}
+
+/** Ends the process without the quit events, once the end-of-run work is done. */
+export async function exitApp(code: number): Promise<void> {
+  await endOfRun();
+  app.exit(code);
+}
+
 export function settleRunKind(): void {
   isDevelopmentRun = !app.isPackaged;
 }
@@ -56,16 +74,22 @@ export function settleAppTitle(): void {
   appTitle = profileName === '' ? defaultAppTitle : `${profileTitlePrefix}${profileName})`;
 }
 
-/** A failure nobody caught: one line and one box, and the application goes on. */
+/**
+ * A failure nobody caught: one line and one box, and the application goes on.
+ * While quitting only the line: the box would block the quit until dismissed.
+ */
 export function onUncaughtException(error: unknown): void {
   console.error('Uncaught exception:', error);
+  if (isQuitting) return;
   dialog.showErrorBox('Unexpected Error', `An unexpected error occurred: ${describeFailure(error)}`);
 }
 
+/** Its message when it has one, whatever kind of value it is; never fails itself. */
 function describeFailure(error: unknown): string {
-  if (error instanceof Error) return error.message;
   try {
-    return String(error);
+    if (error instanceof Error) return error.message;
+    const message = (error as { message?: unknown } | null | undefined)?.message;
+    return typeof message === 'string' ? message : String(error);
   } catch {
     return 'an unknown failure';
   }

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+import type { Readable, Writable } from 'node:stream';
 import http from 'node:http';
 import path from 'node:path';
 import { app, dialog } from 'electron';
@@ -31,7 +31,11 @@ const serverErrorTailLength = 4000;
 const serverReadyPollMs = 100;
 const serverReadyTimeoutMs = 60_000;
 const serverReadyRequestTimeoutMs = 2000;
-const earlierServerStopTimeoutMs = 5000;
+/** How long a stopping server may take to close its database before it is forced. */
+export const serverStopGraceMs = 3000;
+const serverKillWaitMs = 1000;
+/** How long the start's verdict waits for the last output of a server that has exited. */
+const serverOutputDrainMs = 500;
 
 const serverDatabaseFileName = 'lorrow.db';
 const developmentServerCommand = 'node';
@@ -125,7 +129,9 @@ export function startServer(): Promise<void> {
     console.log(`User data folder: ${userData}`);
     const env = serverEnvironment(userData);
     const cwd = serverWorkingFolder();
-    const child = spawn(command, [script], { env, cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    // Its own process group on macOS and Linux, so that its stop reaches the processes it starts.
+    const detached = process.platform !== 'win32';
+    const child = spawn(command, [script], { env, cwd, detached, stdio: ['ignore', 'pipe', 'pipe'] });
     serverProcess = child;
 
     const start: ServerStart = {
@@ -139,8 +145,9 @@ export function startServer(): Promise<void> {
       succeed: () => resolve(),
       fail: reject,
     };
-    child.stdout?.on('data', (chunk: Buffer) => onServerOutput(chunk));
-    child.stderr?.on('data', (chunk: Buffer) => onServerErrorOutput(start, chunk));
+    relayOutput(child.stdout!, process.stdout, onServerOutput);
+    relayOutput(child.stderr!, process.stderr, onServerErrorOutput);
+    child.stderr!.on('data', (chunk: Buffer) => collectErrorTail(start, chunk));
     child.on('error', (error) => onServerError(start, error));
     child.on('exit', (code, signal) => onServerExit(start, code, signal));
   });
@@ -150,14 +157,28 @@ function chunkText(chunk: Buffer): string {
   return chunk.toString('utf8').trim();
 }
 
-function onServerOutput(chunk: Buffer): void {
-  console.log(`[Lorrow Server] ${chunkText(chunk)}`);
+/**
+ * Chunk by chunk from the server to the shell's own output. While that output is
+ * backed up (a slow pipe), the server's stream waits instead of piling up here.
+ */
+export function relayOutput(source: Readable, sink: Writable, line: (chunk: Buffer) => string): void {
+  source.on('data', (chunk: Buffer) => {
+    if (sink.write(`${line(chunk)}\n`)) return;
+    source.pause();
+    sink.once('drain', () => source.resume());
+  });
 }
 
-function onServerErrorOutput(start: ServerStart, chunk: Buffer): void {
-  const text = chunkText(chunk);
-  console.error(`[Lorrow Server Error] ${text}`);
-  if (!start.settled) start.errorTail = `${start.errorTail}\n${text}`.slice(-serverErrorTailLength);
+function onServerOutput(chunk: Buffer): string {
+  return `[Lorrow Server] ${chunkText(chunk)}`;
+}
+
+function onServerErrorOutput(chunk: Buffer): string {
+  return `[Lorrow Server Error] ${chunkText(chunk)}`;
+}
+
+function collectErrorTail(start: ServerStart, chunk: Buffer): void {
+  if (!start.settled) start.errorTail = `${start.errorTail}\n${chunkText(chunk)}`.slice(-serverErrorTailLength);
 }
 
 function onServerError(start: ServerStart, error: Error): void {
@@ -172,11 +193,9 @@ function onServerExit(start: ServerStart, code: number | null, signal: NodeJS.Si
   if (serverProcess === start.child) serverProcess = null;
   console.log(`Lorrow Server exited with code ${code === null ? 'null' : code}`);
   if (!start.settled) {
-    start.settled = true;
+    // The exit decides the start, but its last words may still be in the pipes.
     clearTimeout(start.graceTimer);
-    const reason = signal ? ` by signal ${signal}` : ` with code ${code}`;
-    const tail = start.errorTail.trim();
-    start.fail(new Error(`Lorrow Server stopped during start-up${reason}${tail ? `\n\n${tail}` : ''}`));
+    void settlesWithin(closed(start.child), serverOutputDrainMs).then(() => failStartAtExit(start, code, signal));
     return;
   }
   if (code !== 0 && !isQuitting && getMainWindow()) {
@@ -187,26 +206,101 @@ function onServerExit(start: ServerStart, code: number | null, signal: NodeJS.Si
   }
 }
 
-export function stopServer(): void {
-  if (!serverProcess) return;
-  console.log('Stopping Lorrow Server');
-  serverProcess.kill();
-  serverProcess = null;
+function failStartAtExit(start: ServerStart, code: number | null, signal: NodeJS.Signals | null): void {
+  if (start.settled) return;
+  start.settled = true;
+  const reason = signal ? ` by signal ${signal}` : ` with code ${code}`;
+  const tail = start.errorTail.trim();
+  start.fail(new Error(`Lorrow Server stopped during start-up${reason}${tail ? `\n\n${tail}` : ''}`));
+}
+
+/** Stops still under way, each settling once its server and the processes it started are gone. */
+const serverStops = new Set<Promise<void>>();
+
+/** A server runs, or one is still being stopped. */
+export function serverAlive(): boolean {
+  return serverProcess !== null || serverStops.size > 0;
+}
+
+/**
+ * Asks the server to stop, waits up to the grace for it, then forces it together
+ * with the processes it started. Resolves once every server stop is over.
+ */
+export function stopServer(): Promise<void> {
+  const child = serverProcess;
+  if (child) {
+    console.log('Stopping Lorrow Server');
+    serverProcess = null;
+    const stop = endServerProcess(child).finally(() => serverStops.delete(stop));
+    serverStops.add(stop);
+  }
+  return Promise.all(serverStops).then(() => undefined);
+}
+
+async function endServerProcess(child: ChildProcess): Promise<void> {
+  // A launch that failed left no process to stop.
+  if (child.pid === undefined) return;
+  const ended = exited(child);
+  askToStop(child);
+  const stoppedInTime = await settlesWithin(ended, serverStopGraceMs);
+  if (!stoppedInTime) console.log(`Lorrow Server did not stop within ${serverStopGraceMs / 1000} s; forcing it`);
+  // Also after a timely stop: whatever it started and left behind goes with it.
+  forceStop(child);
+  if (!stoppedInTime) await settlesWithin(ended, serverKillWaitMs);
+}
+
+function askToStop(child: ChildProcess): void {
+  if (process.platform === 'win32') {
+    // Windows has no polite request for a console program: its tree goes at once.
+    killTree(child);
+    return;
+  }
+  child.kill('SIGTERM');
+}
+
+function forceStop(child: ChildProcess): void {
+  if (process.platform === 'win32') {
+    if (!hasEnded(child)) killTree(child);
+    return;
+  }
+  try {
+    process.kill(-child.pid!, 'SIGKILL');
+  } catch {
+    // The group is empty: nothing is left to force.
+  }
+}
+
+function killTree(child: ChildProcess): void {
+  const taskkill = spawn('taskkill', ['/pid', String(child.pid), '/t', '/f'], { stdio: 'ignore', windowsHide: true });
+  taskkill.on('error', () => child.kill());
+  taskkill.on('exit', (code) => {
+    if (code !== 0 && !hasEnded(child)) child.kill();
+  });
 }
 
 function hasEnded(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
-/** Before a new start: a server left from an earlier run is stopped and given a moment to free its ports. */
-export async function stopEarlierServer(): Promise<void> {
-  const earlier = serverProcess;
-  if (!earlier) return;
-  const ended = hasEnded(earlier) ? Promise.resolve() : once(earlier, 'exit').then(() => undefined);
-  stopServer();
+function exited(child: ChildProcess): Promise<void> {
+  if (hasEnded(child)) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/** After the exit: both output streams have ended. */
+function closed(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => child.once('close', () => resolve()));
+}
+
+/** Whether the promise settles within the time; the timer never outlives the wait. */
+async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
-  await Promise.race([ended, new Promise((resolve) => (timer = setTimeout(resolve, earlierServerStopTimeoutMs)))]);
-  clearTimeout(timer);
+  const timeout = new Promise<boolean>((resolve) => (timer = setTimeout(resolve, ms, false)));
+  try {
+    return await Promise.race([promise.then(() => true), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function answersHttp(url: string): Promise<boolean> {

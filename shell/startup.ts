@@ -4,7 +4,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { app, dialog, type BrowserWindow } from 'electron';
 import { loaderAddress } from './loader.js';
 import { installApplicationMenu } from './menu.js';
-import { allocatePorts, serverPageAddress, startServer, stopEarlierServer, waitForServer } from './server.js';
+import { allocatePorts, serverPageAddress, startServer, stopServer, waitForServer } from './server.js';
 import { forgetMainWindow, getMainWindow, isDevelopmentRun, isQuitting, onUncaughtException, setMainWindow } from './run-state.js';
 import { createTray } from './tray.js';
 import { createWindow, onNewWindowRequest } from './window.js';
@@ -20,6 +20,19 @@ function startupFailureText(error: unknown): string {
   return `Failed to start Lorrow Server: ${String(error)}`;
 }
 
+/** A start that fails while the app quits was ended by the quit: one line, no box, no second quit. */
+function endedByQuit(error: unknown): boolean {
+  if (!isQuitting) return false;
+  console.log(`Start-up ended by the quit: ${String(error)}`);
+  return true;
+}
+
+/** Blocks until dismissed, then quits. */
+function showStartupError(text: string): void {
+  dialog.showErrorBox('Startup Error', text);
+  app.quit();
+}
+
 export async function createMainWindow(): Promise<void> {
   if (isCreatingWindow || getMainWindow()) {
     console.log('Window already exists or is being created');
@@ -30,10 +43,19 @@ export async function createMainWindow(): Promise<void> {
   try {
     try {
       ensureUserDataFolder();
-      await stopEarlierServer();
+    } catch (error) {
+      isCreatingWindow = false;
+      console.error('Failed to create the user-data folder:', error);
+      showStartupError(`Failed to create the user-data folder: ${String(error)}`);
+      return;
+    }
+    try {
+      // A server left from an earlier window goes before a new one takes the ports.
+      await stopServer();
       await allocatePorts();
     } catch (error) {
       isCreatingWindow = false;
+      if (endedByQuit(error)) return;
       console.error('Failed to prepare the Lorrow Server:', error);
       app.quit();
       return;
@@ -47,8 +69,7 @@ export async function createMainWindow(): Promise<void> {
       await startServer();
     } catch (error) {
       isCreatingWindow = false;
-      dialog.showErrorBox('Startup Error', startupFailureText(error));
-      app.quit();
+      if (!endedByQuit(error)) showStartupError(startupFailureText(error));
       return;
     }
 
@@ -62,10 +83,10 @@ export async function createMainWindow(): Promise<void> {
       await waitForServer();
     } catch (error) {
       isCreatingWindow = false;
+      if (endedByQuit(error)) return;
       console.error('Lorrow Server did not become ready:', error);
       if (!created.isDestroyed()) created.destroy();
-      dialog.showErrorBox('Startup Error', startupFailureText(error));
-      app.quit();
+      showStartupError(startupFailureText(error));
       return;
     }
     if (created.isDestroyed()) return;

@@ -24,6 +24,7 @@ export function createWindow(): BrowserWindow {
     },
   });
   window.on('close', (event) => onWindowClose(event, window));
+  window.webContents.on('will-prevent-unload', onWillPreventUnload);
   // The title carries the profile; a page's own title must not replace it.
   window.on('page-title-updated', (event) => event.preventDefault());
   return window;
@@ -33,6 +34,11 @@ export function onWindowClose(event: Event, window: BrowserWindow): void {
   if (isQuitting) return;
   event.preventDefault();
   window.hide();
+}
+
+/** A quit that has begun is not the page's to cancel: it would leave the app alive without its server. */
+function onWillPreventUnload(event: Event): void {
+  if (isQuitting) event.preventDefault();
 }
 
 export function onNewWindowRequest(details: HandlerDetails): { action: 'deny' } {

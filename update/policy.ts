@@ -3,7 +3,7 @@
 import { app } from 'electron';
 import log from 'electron-log/main';
 import updater from 'electron-updater';
-import { isDevelopmentRun } from '../shell/run-state.js';
+import { exitApp, isDevelopmentRun, markQuitting } from '../shell/run-state.js';
 import {
   isJsonObject,
   readAppPrefs,
@@ -201,8 +201,10 @@ function scheduleAutoRestart(): void {
   }, delayMs);
 }
 
-/** Quits whatever the updater does; a quit that hangs ends in a forced exit. */
+/** Quits whatever the updater does; a quit that hangs ends in a forced exit, the server stopped first. */
 export function restartToInstall(): void {
+  // Marked before anything closes the windows, so that the hidden-on-close window lets them.
+  markQuitting();
   try {
     autoUpdater.quitAndInstall(false, true);
   } catch (error) {
@@ -211,7 +213,7 @@ export function restartToInstall(): void {
   app.quit();
   setTimeout(() => {
     console.log('Still running after the restart to install; forcing the exit');
-    app.exit(0);
+    void exitApp(0);
   }, forcedExitDelayMs);
 }
 

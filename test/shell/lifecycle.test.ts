@@ -102,7 +102,7 @@ describe('window notices', () => {
     const loaded = await load();
     loaded.electron.events.length = 0;
     if (kind === 'none') return { loaded, window: undefined };
-    const window = new loaded.electron.BrowserWindow({});
+    const window = loaded.electron.testWindow({});
     loaded.runState.setMainWindow(window as never);
     if (kind === 'hidden') window.hide();
     if (kind === 'minimised') window.minimize();
@@ -172,21 +172,22 @@ describe('quitting', () => {
   ])('$road: the window closes instead of hiding', async ({ quit }) => {
     const loaded = await load();
     await loaded.electron.emitReady();
-    const window = new loaded.electron.BrowserWindow({});
+    const window = loaded.electron.testWindow({});
     loaded.runState.setMainWindow(window as never);
     window.on('close', (event) => loaded.window.onWindowClose(event as never, window as never));
     window.on('closed', () => loaded.startup.onWindowClosed(window as never));
-    expect(window.close()).toBe(false);
+    window.close();
     expect(window.isDestroyed()).toBe(false);
+    expect(window.isVisible()).toBe(false);
     quit(loaded);
+    await loaded.electron.appEnded;
     expect(window.isDestroyed()).toBe(true);
-    expect(loaded.electron.state.ended).toBe(true);
     expect(loaded.runState.getMainWindow()).toBeNull();
   });
 
   test('closing the last window keeps the application alive', async () => {
     const loaded = await load();
-    const window = new loaded.electron.BrowserWindow({});
+    const window = loaded.electron.testWindow({});
     window.destroy();
     expect(loaded.electron.state.ended).toBe(false);
   });
@@ -197,6 +198,8 @@ describe('uncaught failures', () => {
     { what: 'an error', failure: new TypeError('boom'), text: 'boom' },
     { what: 'a thrown text', failure: 'plain text', text: 'plain text' },
     { what: 'an object without a text form', failure: Object.create(null), text: 'an unknown failure' },
+    { what: 'an object that carries a message', failure: { code: 'E_X', message: 'from a library' }, text: 'from a library' },
+    { what: 'a message that is no text', failure: { message: 42, toString: () => 'the text form' }, text: 'the text form' },
   ])('$what gives one line and one box, and the application goes on', async ({ failure, text }) => {
     const loaded = await load();
     loaded.runState.onUncaughtException(failure);
@@ -207,6 +210,14 @@ describe('uncaught failures', () => {
       { title: 'Unexpected Error', content: `An unexpected error occurred: ${text}` },
     ]);
     expect(loaded.electron.state.quitRequests).toBe(0);
+  });
+
+  test('while quitting only the line: a box would hold the quit until dismissed', async () => {
+    const loaded = await load();
+    loaded.runState.markQuitting();
+    loaded.runState.onUncaughtException(new Error('late'));
+    expect(errors.filter((line) => line.startsWith('Uncaught exception:'))).toHaveLength(1);
+    expect(loaded.electron.state.errorBoxes).toEqual([]);
   });
 
   test('the handler is registered on the process', async () => {

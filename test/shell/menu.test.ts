@@ -180,7 +180,7 @@ describe('the About box', () => {
       before: (fake) => void (fake.config.version = '3.4.5'),
     });
     if (profile) expect(runState.appTitle).toContain(profile);
-    const focused = new electron.BrowserWindow({ title: runState.appTitle });
+    const focused = electron.testWindow({ title: runState.appTitle });
 
     // The platform passes the focused window with the click; the box must not attach to it.
     choose(findRow(template, 'Help', 'About Quorvel Lorrow'), focused);
@@ -268,7 +268,7 @@ describe('installing the menu from window creation', () => {
         writeFileSync(path.join(folder, 'a file'), '');
         return { userData: path.join(folder, 'a file', 'Quorvel Lorrow') } as Partial<LoadOptions>;
       },
-      errorBoxes: 0,
+      errorBoxes: 1,
     },
     {
       case: 'the server exits at start',

@@ -57,7 +57,7 @@ async function expectRefused(answer: Promise<unknown>): Promise<void> {
 }
 
 function newWindow(options: Record<string, unknown> = {}): FakeBrowserWindow {
-  return new loaded.electron.BrowserWindow(options);
+  return loaded.electron.testWindow(options);
 }
 
 function makeMain(window: FakeBrowserWindow): void {

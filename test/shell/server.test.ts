@@ -254,7 +254,7 @@ describe('a later exit', () => {
   }
 
   async function withWindow(hidden = false) {
-    const window = new app.electron.BrowserWindow({});
+    const window = app.electron.testWindow({});
     if (hidden) window.hide();
     app.runState.setMainWindow(window as never);
     return window;

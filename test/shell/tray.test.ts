@@ -103,7 +103,7 @@ function menuWith({ keepAwake = false, autoRestart = false, restart = false } = 
 
 /** A window as createMainWindow leaves it: held as the main window, hidden on close until a quit. */
 function liveWindow(s: Scenario, visible = true) {
-  const window = new s.electron.BrowserWindow({ show: visible });
+  const window = s.electron.testWindow({ show: visible });
   s.runState.setMainWindow(window as never);
   window.on('close', (event) => s.window.onWindowClose(event as never, window as never));
   window.on('closed', () => s.startup.onWindowClosed(window as never));
@@ -363,7 +363,8 @@ describe('quitting from the tray', () => {
     const s = await start();
     s.tray.createTray();
     const window = liveWindow(s);
-    expect(window.close()).toBe(false);
+    window.close();
+    expect(window.isVisible()).toBe(false);
     let markedAtQuit: boolean | undefined;
     s.electron.app.once('before-quit', () => {
       markedAtQuit = s.runState.isQuitting;
@@ -371,9 +372,9 @@ describe('quitting from the tray', () => {
 
     choose(s, 'Quit');
     expect(markedAtQuit).toBe(true);
+    await s.electron.appEnded;
     expect(s.electron.state.quitRequests).toBe(1);
     expect(window.isDestroyed()).toBe(true);
-    expect(s.electron.state.ended).toBe(true);
   });
 });
 

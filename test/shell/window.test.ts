@@ -116,7 +116,7 @@ describe('a window run that goes through', () => {
     await start({ FIXTURE_LISTEN_AFTER_MS: '3000' });
     await waitUntil(() => windows().length === 1, 15_000, 'the window');
     const [window] = windows();
-    expect(window!.close()).toBe(false);
+    window!.close();
     expect(window!.visible).toBe(false);
     await waitUntil(() => window!.loadedURLs.length === 2, 15_000, 'the server page');
     await waitUntil(runOver);
@@ -170,32 +170,31 @@ describe('runs that fail', () => {
     await waitUntil(() => windows().length === 1, 15_000, 'the window');
   });
 
-  test.each([
-    {
-      what: 'the user-data folder cannot be made',
-      prepare: () => {
-        writeFileSync(path.join(sandbox.root, 'blocker'), '');
-        return path.join(sandbox.root, 'blocker', 'Quorvel Lorrow');
-      },
-      expectedRequests: 0,
-    },
-    {
-      what: 'a port request fails',
-      prepare: () => {
-        ports.fail = true;
-        return sandbox.userData;
-      },
-      expectedRequests: 1,
-    },
-  ])('$what: one error line and a quit, no box, no window, no server', async ({ prepare, expectedRequests }) => {
-    const userData = prepare();
-    await start({}, userData);
+  test('a user-data folder that cannot be made: an error line, the box with the reason, the quit; no window, no server', async () => {
+    writeFileSync(path.join(sandbox.root, 'blocker'), '');
+    await start({}, path.join(sandbox.root, 'blocker', 'Quorvel Lorrow'));
+    await waitUntil(() => app.electron.state.quitRequests === 1, 10_000, 'the quit');
+    expect(errors.filter((line) => line.startsWith('Failed to create the user-data folder:'))).toHaveLength(1);
+    expect(app.electron.state.errorBoxes).toEqual([
+      { title: 'Startup Error', content: expect.stringMatching(/^Failed to create the user-data folder: Error: ENOTDIR.*blocker/) },
+    ]);
+    const events = app.electron.events;
+    expect(events.indexOf('errorBox:Startup Error')).toBeLessThan(events.indexOf('quit'));
+    expect(windows()).toEqual([]);
+    expect(app.server.serverProcess).toBeNull();
+    expect(ports.requests).toBe(0);
+    expect(runOver()).toBe(true);
+  });
+
+  test('a port request that fails: one error line and a quit, no box, no window, no server', async () => {
+    ports.fail = true;
+    await start();
     await waitUntil(() => app.electron.state.quitRequests === 1, 10_000, 'the quit');
     expect(errors.filter((line) => line.startsWith('Failed to prepare the Lorrow Server:'))).toHaveLength(1);
     expect(app.electron.state.errorBoxes).toEqual([]);
     expect(windows()).toEqual([]);
     expect(app.server.serverProcess).toBeNull();
-    expect(ports.requests).toBe(expectedRequests);
+    expect(ports.requests).toBe(1);
     expect(runOver()).toBe(true);
   });
 
@@ -295,8 +294,9 @@ describe('one server at a time', () => {
     await waitUntil(() => windows()[0]?.loadedURLs.length === 2 && runOver(), 15_000, 'the first run');
     const first = app.server.serverProcess!;
     // The window ends without a quit (as it may on a platform that closes it on its own).
-    windows()[0]!.destroyWithoutEvents();
-    app.startup.onWindowClosed(windows()[0] as never);
+    const [window] = windows();
+    window!.destroyWithoutEvents();
+    app.startup.onWindowClosed(window as never);
     app.electron.emitActivate();
     await waitUntil(() => app.electron.windows().filter((w) => !w.isDestroyed()).length === 1 && runOver(), 20_000, 'the second run');
     expect(first.exitCode !== null || first.signalCode !== null).toBe(true);

@@ -32,7 +32,13 @@ export interface LoadOptions {
   before?: (electron: FakeElectron, updater: FakeUpdater) => void | Promise<void>;
 }
 
-const loaded: { app: LoadedApp; listeners: NodeJS.UncaughtExceptionListener[] }[] = [];
+/** Process notices the shell listens to; a test's application must leave them as it found them. */
+const processNotices = ['uncaughtException', 'SIGINT', 'SIGTERM'];
+type ProcessListener = (...args: unknown[]) => void;
+/** Node's overloads per notice are no help for a list of them. */
+const notices = process as unknown as { listeners(notice: string): ProcessListener[]; off(notice: string, listener: ProcessListener): void };
+
+const loaded: { app: LoadedApp; listeners: [notice: string, listener: ProcessListener][] }[] = [];
 
 export async function loadApp(options: LoadOptions): Promise<LoadedApp> {
   vi.resetModules();
@@ -43,7 +49,7 @@ export async function loadApp(options: LoadOptions): Promise<LoadedApp> {
   electron.config.packaged = options.packaged ?? false;
   if (options.resourcesPath) electron.config.resourcesPath = options.resourcesPath;
   await options.before?.(electron, updater);
-  const listenersBefore = process.listeners('uncaughtException');
+  const listenersBefore = processNotices.map((notice) => notices.listeners(notice));
   // The real load order; nothing starts before the test raises the ready notice.
   await import('../../shell/main.js');
   const app: LoadedApp = {
@@ -60,22 +66,43 @@ export async function loadApp(options: LoadOptions): Promise<LoadedApp> {
     policy: await import('../../update/policy.js'),
     watch: await import('../../update/watch.js'),
   };
-  const added = process.listeners('uncaughtException').filter((listener) => !listenersBefore.includes(listener));
+  const added = processNotices.flatMap((notice, i) =>
+    notices
+      .listeners(notice)
+      .filter((listener) => !listenersBefore[i]!.includes(listener))
+      .map((listener): [string, ProcessListener] => [notice, listener]),
+  );
   loaded.push({ app, listeners: added });
   return app;
 }
 
-/** Ends every application of the test: kills servers left running, drops handlers and locks. */
+/**
+ * Ends every application of the test: kills servers left running with their
+ * process groups, waits for stops under way, drops handlers and locks. A box
+ * shown while an application quit, or after it ended, fails the test.
+ */
 export async function disposeApps(): Promise<void> {
+  const late: string[] = [];
   for (const { app, listeners } of loaded.splice(0)) {
-    for (const listener of listeners) process.off('uncaughtException', listener);
+    for (const [notice, listener] of listeners) notices.off(notice, listener);
     const child = app.server.serverProcess;
-    if (child && child.exitCode === null && child.signalCode === null) {
+    if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
       const ended = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGKILL');
+      killGroup(child.pid);
       await ended;
     }
+    await app.server.stopServer();
     app.electron.releaseAllLocks();
+    late.push(...app.electron.state.lateErrorBoxes.map(({ title, content }) => `${title}: ${content}`));
+  }
+  if (late.length > 0) throw new Error(`Error boxes were shown while quitting or after the end:\n${late.join('\n')}`);
+}
+
+function killGroup(pid: number): void {
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    process.kill(pid, 'SIGKILL');
   }
 }
 
@@ -88,10 +115,17 @@ export async function waitUntil(test: () => boolean, timeoutMs = 10_000, what = 
   }
 }
 
-/** Captures the shell's log lines (console.log) and error lines (console.error) as formatted text. */
+/**
+ * Captures the shell's log lines (console.log and what it relays to standard
+ * output) and error lines (console.error and standard error) as text, one entry
+ * per line or per relayed chunk.
+ */
 export function captureConsole(): { logs: string[]; errors: string[] } {
   const captured = { logs: [] as string[], errors: [] as string[] };
   vi.spyOn(console, 'log').mockImplementation((...args) => void captured.logs.push(format(...args)));
   vi.spyOn(console, 'error').mockImplementation((...args) => void captured.errors.push(format(...args)));
+  const entry = (chunk: string | Uint8Array) => String(chunk).replace(/\n$/, '');
+  vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => captured.logs.push(entry(chunk)) > 0);
+  vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => captured.errors.push(entry(chunk)) > 0);
   return captured;
 }

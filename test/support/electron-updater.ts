@@ -1,7 +1,7 @@
 // Stand-in for electron-updater's autoUpdater: an event emitter with the
 // switches, a check that can be made to fail and a recorded quitAndInstall.
 import { EventEmitter } from 'node:events';
-import { app } from './electron.js';
+import { app, autoUpdater as nativeUpdater } from './electron.js';
 
 export const control = {
   checks: 0,
@@ -11,10 +11,12 @@ export const control = {
   quitAndInstallFailure: undefined as Error | undefined,
   /**
    * Whether a downloaded update waits. With one, quitAndInstall quits the
-   * application by itself on the next tick; without, it reports an error and
-   * does not quit.
+   * application by itself on a later turn (or, as on macOS, through Electron's
+   * own updater, which closes the windows first); without, it reports an error
+   * and does not quit.
    */
   updateReady: false,
+  squirrel: false,
   /** When set, handing a logger to the updater throws this. */
   loggerFailure: undefined as Error | undefined,
   loggerAssignments: 0,
@@ -39,7 +41,8 @@ export const autoUpdater = Object.assign(emitter, {
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
     control.quitAndInstallCalls.push([isSilent, isForceRunAfter]);
     if (control.quitAndInstallFailure) throw control.quitAndInstallFailure;
-    if (control.updateReady) process.nextTick(() => app.quit());
+    if (control.updateReady && control.squirrel) nativeUpdater.quitAndInstall();
+    else if (control.updateReady) setImmediate(() => app.quit());
     else emitter.emit('error', new Error('No update has been downloaded, nothing to install'));
   },
 });

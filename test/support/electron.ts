@@ -3,6 +3,12 @@
 // fresh application; the single-instance locks live on globalThis so that two
 // fake applications under one user-data folder meet each other, as two real
 // copies of the application do.
+//
+// Quitting follows Electron's own order (shell/browser/browser.cc): app.quit()
+// emits before-quit, then the windows close on later turns of the event loop
+// (each `close` and the page's beforeunload may cancel the whole quit), then
+// will-quit and quit, and the app has ended. app.exit() destroys the windows and
+// emits only quit. The end of a session emits no quit events at all.
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
@@ -63,6 +69,12 @@ export const state = {
   name: undefined as string | undefined,
   hasLock: false,
   errorBoxes: [] as { title: string; content: string }[],
+  /** Boxes shown while the app was quitting or after it had ended: a box nobody should see. */
+  lateErrorBoxes: [] as { title: string; content: string }[],
+  /** The system ended the process (session end, shutdown) without the quit events. */
+  terminated: false,
+  /** Installs that Electron's own updater carried out on its way out. */
+  nativeInstalls: 0,
   messageBoxes: [] as { window: unknown; options: MessageBoxOptions }[],
   openedExternal: [] as string[],
   openedPaths: [] as string[],
@@ -116,40 +128,149 @@ export const app = Object.assign(appEmitter, {
   quit() {
     state.quitRequests += 1;
     events.push('quit');
-    if (state.ended) return;
+    // Electron ignores a quit while one is under way.
+    if (quitting || state.ended) return;
     const beforeQuit = new FakeEvent();
     appEmitter.emit('before-quit', beforeQuit);
     if (beforeQuit.defaultPrevented) return;
-    for (const window of [...allWindows]) {
-      if (window.isDestroyed()) continue;
-      // A close handler that cancels its window's close cancels the whole quit.
-      if (!window.close()) {
-        events.push('quit-cancelled');
-        return;
-      }
-    }
-    const willQuit = new FakeEvent();
-    appEmitter.emit('will-quit', willQuit);
-    if (willQuit.defaultPrevented) return;
-    end();
-    appEmitter.emit('quit', new FakeEvent(), 0);
+    quitting = true;
+    quitBegun = true;
+    const open = liveWindows();
+    if (open.length === 0) notifyAndShutdown();
+    // Each window closes as if its close button were pressed, on a later turn.
+    else for (const window of open) setImmediate(() => window.close());
   },
   exit(code = 0) {
     events.push(`exit:${code}`);
+    if (state.ended) return;
     state.exitCode = code;
-    for (const window of [...allWindows]) window.destroyWithoutEvents();
-    end();
+    quitting = true;
+    quitBegun = true;
+    exiting = true;
+    const open = liveWindows();
+    if (open.length === 0) shutdown();
+    // Destroyed without asking: no close event, no beforeunload, but closed.
+    else for (const window of open) window.destroy();
   },
   queueSecondInstance() {
     pendingSecondInstances += 1;
   },
 });
 
+/** Electron's is_quitting_: from an accepted before-quit until the quit ends or is cancelled. */
+let quitting = false;
+let exiting = false;
+/** A quit was asked for and not cancelled by a window: boxes from here on are late. */
+let quitBegun = false;
+const ended = deferred<void>();
+
+/** Resolves once the application has ended, by any road. */
+export const appEnded: Promise<void> = ended.promise;
+
+function liveWindows(): FakeBrowserWindow[] {
+  return allWindows.filter((window) => !window.destroyed);
+}
+
+/** A window's close was cancelled: a quit under way is cancelled with it. */
+function closeCancelled(): void {
+  if (!quitting || exiting) return;
+  quitting = false;
+  quitBegun = false;
+  events.push('quit-cancelled');
+}
+
+function onLastWindowClosed(): void {
+  if (nativeInstallWaitsForWindows) installAndQuit();
+  else if (exiting) shutdown();
+  else if (quitting) notifyAndShutdown();
+  // Any window-all-closed listener keeps the application alive; without one it quits.
+  else if (appEmitter.listenerCount('window-all-closed') > 0) appEmitter.emit('window-all-closed');
+  else app.quit();
+}
+
+function notifyAndShutdown(): void {
+  const willQuit = new FakeEvent();
+  appEmitter.emit('will-quit', willQuit);
+  if (willQuit.defaultPrevented) {
+    quitting = false;
+    events.push('will-quit-prevented');
+    return;
+  }
+  shutdown();
+}
+
+function shutdown(): void {
+  if (state.ended) return;
+  events.push('ended');
+  appEmitter.emit('quit', new FakeEvent(), state.exitCode ?? 0);
+  end();
+}
+
 function end(): void {
   state.ended = true;
   app.ended = true;
   const folder = app.getPath('userData');
   if (locks.holders.get(folder) === appEmitter) locks.holders.delete(folder);
+  ended.resolve();
+}
+
+/** The system ends the process: nothing of the app runs any more, no quit events. */
+function terminate(): void {
+  if (state.ended) return;
+  state.terminated = true;
+  events.push('terminated');
+  for (const window of liveWindows()) window.destroyWithoutEvents();
+  end();
+}
+
+/** Windows: the session ends (log-off, restart); the system ends the process once the handlers return. */
+export function endWindowsSession(): void {
+  for (const window of liveWindows()) window.emit('session-end', new FakeEvent());
+  terminate();
+}
+
+/**
+ * macOS and Linux: the system shuts down. It waits for an app that prevents the
+ * shutdown until that app has ended, or at most `waitMs` (systemd's delay lock).
+ */
+export async function shutDownSystem(waitMs = 5000): Promise<void> {
+  const event = new FakeEvent();
+  powerMonitor.emit('shutdown', event);
+  if (event.defaultPrevented) {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([appEnded, new Promise((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+    clearTimeout(timer);
+  }
+  terminate();
+}
+
+export const powerMonitor = new EventEmitter();
+
+let nativeInstallWaitsForWindows = false;
+
+/**
+ * Electron's own updater (Squirrel on macOS). Its quitAndInstall closes the
+ * windows first and quits only once all of them have closed: before-quit comes
+ * after the windows, and a window that refuses to close holds the install.
+ */
+export const autoUpdater = Object.assign(new EventEmitter(), {
+  quitAndInstall(): void {
+    events.push('native-quitAndInstall');
+    autoUpdater.emit('before-quit-for-update');
+    const open = liveWindows();
+    if (open.length === 0) {
+      installAndQuit();
+      return;
+    }
+    nativeInstallWaitsForWindows = true;
+    for (const window of open) window.close();
+  },
+});
+
+function installAndQuit(): void {
+  nativeInstallWaitsForWindows = false;
+  state.nativeInstalls += 1;
+  app.quit();
 }
 
 /** The platform's ready notice: resolves whenReady and emits `ready`. */
@@ -214,6 +335,58 @@ export const sessionControl = {
   calls: 0,
 };
 
+type WindowOpenHandler = (details: { url: string }) => { action: 'allow' | 'deny' };
+
+/** What a page in the window does that the shell can see. */
+export class FakeWebContents extends EventEmitter {
+  /** The page has a beforeunload handler that cancels the unload (a dialog would ask the user). */
+  blocksUnload = false;
+  /** The page's renderer has hung: its beforeunload never answers, and the window never closes. */
+  hangsOnUnload = false;
+  /** When set, loads fail with this Chromium error name, e.g. 'ERR_CONNECTION_REFUSED'. */
+  loadFailure: string | undefined;
+  windowOpenHandler?: WindowOpenHandler;
+  devToolsOpened = 0;
+  readonly session = {
+    clearCache(): Promise<void> {
+      sessionControl.calls += 1;
+      events.push('clearCache');
+      if (!sessionControl.hold) return Promise.resolve();
+      const pending = deferred<void>();
+      sessionControl.pending.push(pending);
+      return pending.promise;
+    },
+  };
+
+  constructor(
+    readonly id: number,
+    private readonly window: FakeBrowserWindow,
+  ) {
+    super();
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.windowOpenHandler = handler;
+  }
+
+  openDevTools(): void {
+    this.devToolsOpened += 1;
+    events.push('openDevTools');
+  }
+
+  getURL(): string {
+    return this.window.loadedURLs.at(-1) ?? '';
+  }
+}
+
+const chromiumErrors: Record<string, number> = { ERR_ABORTED: -3, ERR_CONNECTION_REFUSED: -102 };
+
+/** Electron rejects a failed load with the error's name and number, and the address. */
+function loadError(name: string, url: string): Error {
+  const errno = chromiumErrors[name] ?? -2;
+  return Object.assign(new Error(`${name} (${errno}) loading '${url.slice(0, 60)}'`), { code: name, errno, url });
+}
+
 export class FakeBrowserWindow extends EventEmitter {
   readonly id = ++windowIds;
   readonly options: Record<string, unknown> & { show?: boolean; title?: string };
@@ -222,46 +395,20 @@ export class FakeBrowserWindow extends EventEmitter {
   destroyed = false;
   title: string;
   readonly loadedURLs: string[] = [];
-  readonly webContents: {
-    session: { clearCache: () => Promise<void> };
-    setWindowOpenHandler: (handler: (details: { url: string }) => { action: 'allow' | 'deny' }) => void;
-    windowOpenHandler?: (details: { url: string }) => { action: 'allow' | 'deny' };
-    openDevTools: (options?: unknown) => void;
-    devToolsOpened: number;
-    getURL: () => string;
-    id: number;
-  };
+  readonly webContents: FakeWebContents;
+  private closing = false;
 
   constructor(options: Record<string, unknown> & { show?: boolean; title?: string } = {}) {
     super();
+    if (!ready && !settingTheScene) throw new Error('Cannot create BrowserWindow before app is ready');
     this.options = options;
     this.visible = options.show !== false;
     this.title = options.title ?? 'Electron';
+    this.webContents = new FakeWebContents(this.id, this);
     allWindows.push(this);
     if (this.visible) focusedId = this.id;
     events.push(`window-created:${this.id}`);
-    this.webContents = {
-      id: this.id,
-      session: {
-        clearCache() {
-          sessionControl.calls += 1;
-          events.push('clearCache');
-          if (!sessionControl.hold) return Promise.resolve();
-          const pending = deferred<void>();
-          sessionControl.pending.push(pending);
-          return pending.promise;
-        },
-      },
-      setWindowOpenHandler: (handler) => {
-        this.webContents.windowOpenHandler = handler;
-      },
-      openDevTools: () => {
-        this.webContents.devToolsOpened += 1;
-        events.push('openDevTools');
-      },
-      devToolsOpened: 0,
-      getURL: () => this.loadedURLs.at(-1) ?? '',
-    };
+    appEmitter.emit('browser-window-created', new FakeEvent(), this);
   }
 
   static getAllWindows(): FakeBrowserWindow[] {
@@ -276,11 +423,19 @@ export class FakeBrowserWindow extends EventEmitter {
     if (this.destroyed) throw new TypeError(`Object has been destroyed (${what})`);
   }
 
+  /** Settles on a later turn; a load that the next one replaces rejects with ERR_ABORTED. */
   loadURL(url: string): Promise<void> {
     this.assertAlive('loadURL');
     this.loadedURLs.push(url);
     events.push(`loadURL:${url.slice(0, 40)}`);
-    return Promise.resolve();
+    const count = this.loadedURLs.length;
+    return new Promise((resolve, reject) => {
+      setImmediate(() => {
+        if (this.destroyed || this.loadedURLs.length !== count) reject(loadError('ERR_ABORTED', url));
+        else if (this.webContents.loadFailure) reject(loadError(this.webContents.loadFailure, url));
+        else resolve();
+      });
+    });
   }
 
   show(): void {
@@ -346,25 +501,51 @@ export class FakeBrowserWindow extends EventEmitter {
     if (!event.defaultPrevented) this.title = title;
   }
 
-  /** The close button, a shortcut, or the platform's quit. Returns whether the window closed. */
-  close(): boolean {
-    if (this.destroyed) return true;
+  /**
+   * The close button, a shortcut, or the platform's quit. `close` comes at once and
+   * may cancel; then the page's beforeunload on a later turn, which may cancel too
+   * unless the shell overrides it at `will-prevent-unload`. A cancel ends a quit.
+   */
+  close(): void {
+    if (this.destroyed || this.closing) return;
     events.push(`close-requested:${this.id}`);
     const event = new FakeEvent();
     this.emit('close', event);
-    if (event.defaultPrevented) return false;
-    this.finish();
-    return true;
+    if (event.defaultPrevented) {
+      closeCancelled();
+      return;
+    }
+    this.closing = true;
+    if (this.webContents.hangsOnUnload) return;
+    setImmediate(() => {
+      this.closing = false;
+      if (this.destroyed) return;
+      if (this.webContents.blocksUnload) {
+        const unload = new FakeEvent();
+        this.webContents.emit('will-prevent-unload', unload);
+        if (!unload.defaultPrevented) {
+          events.push(`unload-prevented:${this.id}`);
+          closeCancelled();
+          return;
+        }
+      }
+      this.finish();
+    });
   }
 
+  /** No close event and no beforeunload, but closed comes, at once. */
   destroy(): void {
     if (this.destroyed) return;
     this.finish();
   }
 
+  /** A window that the platform reports destroyed without the shell hearing of it. */
   destroyWithoutEvents(): void {
     this.destroyed = true;
+    this.visible = false;
     if (focusedId === this.id) focusedId = 0;
+    const index = allWindows.indexOf(this);
+    if (index >= 0) allWindows.splice(index, 1);
   }
 
   private finish(): void {
@@ -375,11 +556,7 @@ export class FakeBrowserWindow extends EventEmitter {
     this.emit('closed');
     const index = allWindows.indexOf(this);
     if (index >= 0) allWindows.splice(index, 1);
-    // Any window-all-closed listener keeps the application alive; without one it quits.
-    if (allWindows.length === 0 && !state.ended && !quitInProgress()) {
-      if (appEmitter.listenerCount('window-all-closed') > 0) appEmitter.emit('window-all-closed');
-      else app.quit();
-    }
+    if (allWindows.length === 0 && !state.ended) onLastWindowClosed();
   }
 
   /** A page asks for a new window (a target=_blank link or window.open). */
@@ -390,8 +567,16 @@ export class FakeBrowserWindow extends EventEmitter {
   }
 }
 
-function quitInProgress(): boolean {
-  return events.lastIndexOf('quit') > events.lastIndexOf('quit-cancelled');
+let settingTheScene = false;
+
+/** A window a test makes to set the scene for a handler; only the check for the ready notice is skipped. */
+export function testWindow(options: ConstructorParameters<typeof FakeBrowserWindow>[0] = {}): FakeBrowserWindow {
+  settingTheScene = true;
+  try {
+    return new FakeBrowserWindow(options);
+  } finally {
+    settingTheScene = false;
+  }
 }
 
 export const BrowserWindow = FakeBrowserWindow;
@@ -437,6 +622,7 @@ export const dialog = {
     // Electron's error box blocks until dismissed; here it is dismissed at once.
     events.push(`errorBox:${title}`);
     state.errorBoxes.push({ title, content });
+    if (quitBegun || state.ended) state.lateErrorBoxes.push({ title, content });
   },
   showMessageBox(...args: unknown[]): Promise<{ response: number; checkboxChecked: boolean }> {
     const [first, second] = args;
@@ -654,6 +840,7 @@ export const powerSaveBlocker = {
 
 export default {
   app,
+  autoUpdater,
   BrowserWindow,
   contextBridge,
   dialog,
@@ -661,6 +848,7 @@ export default {
   ipcRenderer,
   Menu,
   nativeImage,
+  powerMonitor,
   powerSaveBlocker,
   shell,
   Tray,

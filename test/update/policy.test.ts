@@ -470,9 +470,11 @@ describe('automatic-restart switch', () => {
 });
 
 describe('restart to install', () => {
-  test('a throwing quit-and-install is logged, the application still quits and is forced out after 5 seconds', async () => {
+  test('a throwing quit-and-install is logged, the application still quits, and a quit that hangs is forced out after 5 seconds', async () => {
     vi.useFakeTimers();
     const s = await start();
+    // A hung page: its window never finishes closing, so the quit never ends by itself.
+    s.electron.testWindow().webContents.hangsOnUnload = true;
     const failure = new Error('installer missing');
     s.updater.control.quitAndInstallFailure = failure;
     s.policy.restartToInstall();
@@ -484,7 +486,7 @@ describe('restart to install', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(s.electron.state.exitCode).toBe(0);
     expect(s.logged()).toHaveLength(1);
-    expect(s.electron.events.slice(-2)).toEqual(['quit', 'exit:0']);
+    expect(s.electron.events.slice(-3)).toEqual(['exit:0', 'closed:1', 'ended']);
   });
 
   test('with nothing downloaded the updater reports its error and the application quits all the same', async () => {
