@@ -168,11 +168,25 @@ function requestError(statusCode, message) {
   return Object.assign(new Error(message), { statusCode });
 }
 
+/** The loopback host under each of its names, with this server's port. */
+const ownHosts = ['localhost', '127.0.0.1', '[::1]'].map((name) => `${name}:${settings.webPort}`);
+
+/** A site that rebinds its own name to the loopback address must not read the status or the user-data path. */
+function isOwnHost(request) {
+  return ownHosts.includes((request.headers.host ?? '').toLowerCase());
+}
+
 /** A page of another site must not restart the app or change its preferences. */
 function isOwnOrigin(request) {
   const origin = request.headers.origin;
   if (origin === undefined) return true;
-  return ['localhost', '127.0.0.1', '[::1]'].some((host) => origin === `http://${host}:${settings.webPort}`);
+  return ownHosts.some((host) => origin === `http://${host}`);
+}
+
+/** Only JSON: a form or a plain-text post is sent cross-site without asking first. */
+function isJsonRequest(request) {
+  const mediaType = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  return mediaType === 'application/json';
 }
 
 function readJsonBody(request) {
@@ -231,6 +245,7 @@ const updateActions = new Map([
 
 async function handleUpdateAction(request, response, action) {
   if (!isOwnOrigin(request)) throw requestError(403, 'Requests from other sites are refused');
+  if (!isJsonRequest(request)) throw requestError(415, 'The request must be application/json');
   const body = await readJsonBody(request);
   if (settings.userData === '') throw requestError(503, 'No user-data folder: the server was started without the desktop app');
   try {
@@ -241,8 +256,26 @@ async function handleUpdateAction(request, response, action) {
   }
 }
 
+function sendText(response, code, text) {
+  response.writeHead(code, { 'content-type': 'text/plain; charset=utf-8' });
+  response.end(`${text}\n`);
+}
+
 const server = http.createServer((request, response) => {
-  const address = new URL(request.url ?? '/', 'http://localhost');
+  // No other site may frame the page and click its buttons for the user.
+  response.setHeader('content-security-policy', "frame-ancestors 'none'");
+  response.setHeader('x-frame-options', 'DENY');
+  if (!isOwnHost(request)) {
+    sendText(response, 403, 'Unknown host');
+    return;
+  }
+  let address;
+  try {
+    address = new URL(request.url ?? '/', 'http://localhost');
+  } catch {
+    sendText(response, 400, 'Bad request target');
+    return;
+  }
   if (request.method === 'GET' && address.pathname === '/') {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     response.end(page());
@@ -259,8 +292,7 @@ const server = http.createServer((request, response) => {
     });
     return;
   }
-  response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-  response.end('Not found\n');
+  sendText(response, 404, 'Not found');
 });
 
 server.on('error', (error) => {

@@ -66,7 +66,7 @@ const postJson = (address: string, value: unknown, headers: Record<string, strin
 
 describe('requests', () => {
   test('a restart request writes the trigger, whole, with the flag that the app acts on', async () => {
-    const answer = await send('POST', '/update/restart');
+    const answer = await postJson('/update/restart', {});
     expect(answer.status).toBe(200);
     const text = readFileSync(file(updateTriggerFileName), 'utf8');
     expect(text).toBe('{\n  "restart": true\n}');
@@ -105,7 +105,7 @@ describe('requests', () => {
     { case: 'a body that is not JSON', address: '/update/skipped-version', body: '{"skippedVersion": "1.2', headers: {}, status: 400 },
     { case: 'a body that is too large', address: '/update/skipped-version', body: `{"skippedVersion": "${'9'.repeat(20_000)}"}`, headers: {}, status: 413 },
   ])('$case is refused with $status and writes nothing', async ({ address, body, headers, status }) => {
-    const answer = await send('POST', address, { body, headers });
+    const answer = await send('POST', address, { body, headers: { 'content-type': 'application/json', ...headers } });
     expect(answer.status).toBe(status);
     expect(typeof (answer.json() as { error: unknown }).error).toBe('string');
     expect(readdirSync(userData)).toEqual([]);
@@ -113,7 +113,7 @@ describe('requests', () => {
 
   test('a request from the page itself is answered', async () => {
     const origin = `http://localhost:${server.port}`;
-    expect((await send('POST', '/update/restart', { headers: { origin } })).status).toBe(200);
+    expect((await postJson('/update/restart', {}, { origin })).status).toBe(200);
     expect(existsSync(file(updateTriggerFileName))).toBe(true);
   });
 
@@ -125,7 +125,7 @@ describe('requests', () => {
 
   test('without a user-data folder the controls write nothing and say why', async () => {
     const bare = await startServer({});
-    const answer = await send('POST', '/update/restart', { port: bare.port });
+    const answer = await send('POST', '/update/restart', { port: bare.port, headers: { 'content-type': 'application/json' } });
     expect(answer.status).toBe(503);
     expect((answer.json() as { error: string }).error).toContain('user-data folder');
     expect((await send('GET', '/update/status', { port: bare.port })).json()).toEqual({ status: null });
