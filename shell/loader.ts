@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { shellDir } from './locations.js';
@@ -29,10 +30,16 @@ export function logoOutline(svg: string): string[] {
 function bar(i: number): string {
   // Even bars grow down from their upper-left end, odd bars up from their lower-right end.
   const direction = i % 2 === 0 ? 'down' : 'up';
-  return (
-    `<line class="${direction}" x1="${-1000 + 140 * i}" y1="-400" x2="${800 + 140 * i}" y2="1700"` +
-    ` style="animation-delay:${i * barMs}ms"/>`
-  );
+  return `<line class="${direction}" x1="${-1000 + 140 * i}" y1="-400" x2="${800 + 140 * i}" y2="1700"/>`;
+}
+
+/** Each bar starts as the one before it ends. In the style block, since the page's policy refuses style attributes. */
+function barDelay(i: number): string {
+  return `line:nth-child(${i + 1}){animation-delay:${i * barMs}ms}`;
+}
+
+function hashSource(text: string): string {
+  return `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 }
 
 function composeLoaderPage(outline: readonly string[]): string {
@@ -49,7 +56,8 @@ function composeLoaderPage(outline: readonly string[]): string {
     `.down{animation:down ${duration} linear both}` +
     `.up{animation:up ${duration} linear both}` +
     `@keyframes down{from{stroke-dashoffset:${dash}}to{stroke-dashoffset:0}}` +
-    `@keyframes up{from{stroke-dashoffset:-${dash}}to{stroke-dashoffset:0}}`;
+    `@keyframes up{from{stroke-dashoffset:-${dash}}to{stroke-dashoffset:0}}` +
+    Array.from({ length: barCount }, (_, i) => barDelay(i)).join('');
   // The outline lives once, as a clip: it cuts out both the faint logo and the bars.
   const picture =
     '<svg viewBox="0 0 1067.38 1080.61">' +
@@ -61,8 +69,11 @@ function composeLoaderPage(outline: readonly string[]): string {
   const script =
     'setInterval(function(){var box=document.getElementById("loader");box.innerHTML=box.innerHTML},' +
     `${restartMs})`;
+  // Nothing from outside and nothing put in later: only this style block and this script, by their hashes.
+  const policy = `default-src 'none'; script-src ${hashSource(script)}; style-src ${hashSource(style)}`;
   return (
-    `<!DOCTYPE html><html><head><style>${style}</style></head>` +
+    `<!DOCTYPE html><html><head><meta http-equiv="Content-Security-Policy" content="${policy}">` +
+    `<style>${style}</style></head>` +
     `<body><div id="loader">${picture}</div><script>${script}</script></body></html>`
   );
 }

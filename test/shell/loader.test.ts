@@ -35,7 +35,7 @@ describe('the page text', () => {
     expect(LoaderPage).toMatch(/^[\x20-\x7e]+$/);
     expect(LoaderPage).not.toMatch(/charset/i);
     expect(LoaderPage).not.toMatch(/<title/i);
-    expect(LoaderPage).not.toMatch(/http|\bsrc=|\bhref=|@import|url\((?!#)/i);
+    expect(LoaderPage).not.toMatch(/https?:|\bsrc=|\bhref=|@import|url\((?!#)/i);
     // The page script sits after the box it restarts.
     expect(LoaderPage.indexOf('<script>')).toBeGreaterThan(LoaderPage.indexOf('</svg>'));
   });
@@ -60,7 +60,8 @@ describe('the page text', () => {
   test('travels in a data address that percent-encodes every mark a URL could misread', () => {
     expect(address.startsWith('data:text/html,')).toBe(true);
     const encoded = address.slice('data:text/html,'.length);
-    expect(encoded).not.toMatch(/[#\s<>"']/);
+    // The policy's quotes stay as they are: a URL takes ' literally.
+    expect(encoded).not.toMatch(/[#\s<>"]/);
     expect(encoded.replace(/%[0-9A-F]{2}/g, '')).not.toContain('%');
     expect(decodeURIComponent(encoded)).toBe(LoaderPage);
   });
@@ -248,6 +249,8 @@ describe('in Chromium', () => {
     page: Page;
     /** Every request the page made besides its own address. */
     requests: Set<string>;
+    /** What Chromium reported against the page's content policy, as events and as console lines. */
+    violations: () => Promise<string[]>;
   }
 
   async function openLoader(viewport: Viewport, options: { timerStopped?: boolean } = {}): Promise<Loader> {
@@ -261,13 +264,27 @@ describe('in Chromium', () => {
     page.on('request', (request) => {
       if (request.url() !== address) requests.add(request.url());
     });
+    const refusals: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refusals.push(message.text());
+    });
+    // Runs ahead of the page, outside its policy, so that every violation is heard from the first.
+    await page.addInitScript(() => {
+      const heard: string[] = [];
+      (window as unknown as { violations: string[] }).violations = heard;
+      window.addEventListener('securitypolicyviolation', (event) => heard.push(`${event.effectiveDirective} ${event.blockedURI}`));
+    });
+    const violations = async () => [
+      ...(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)),
+      ...refusals,
+    ];
     if (options.timerStopped) {
       // Playwright's clock holds the page's timers, so no restart comes between a seek and its picture.
       await page.clock.install();
       await page.clock.pauseAt(Date.now() + 1000);
     }
     await page.goto(address);
-    return { context, page, requests };
+    return { context, page, requests, violations };
   }
 
   /** Holds every animation of the picture at `ms` into the cycle and takes a picture. */
@@ -387,12 +404,36 @@ describe('in Chromium', () => {
         expect(verdict.full).toBe(0);
         expect(verdict.faint).toBeGreaterThan(5000);
       }
+      expect(await loader.violations()).toEqual([]);
     });
   });
 
-  test('runs by itself: full by 2 s, then rebuilt every 3.38 s and filled again from the start', async () => {
+  test('its content policy admits its own style and script and refuses anything put in later', async () => {
+    const { context, page, violations } = await openLoader({ width: 400, height: 300 });
+    try {
+      const ran = await page.evaluate(async () => {
+        const script = document.createElement('script');
+        script.textContent = 'window.injected = true';
+        document.body.append(script);
+        const picture = document.createElement('img');
+        picture.src = 'https://example.com/logo.png';
+        picture.setAttribute('style', 'width:10px');
+        document.body.append(picture);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        return (window as unknown as { injected?: boolean }).injected === true;
+      });
+      expect(ran).toBe(false);
+      expect(await violations()).toEqual(
+        expect.arrayContaining(['script-src-elem inline', 'img-src https://example.com/logo.png', 'style-src-attr inline']),
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('runs by itself under its content policy: full by 2 s, then rebuilt every 3.38 s and filled again from the start', async () => {
     const viewport = { width: 1200, height: 800 };
-    const { context, page, requests } = await openLoader(viewport);
+    const { context, page, requests, violations } = await openLoader(viewport);
     const mask = await logoMask(viewport);
     const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(ms, 5)));
     const cycle = () =>
@@ -462,6 +503,7 @@ describe('in Chromium', () => {
         expect(starts[k]! - starts[k - 1]!).toBeLessThan(5000);
       }
       expect(requests).toEqual(new Set());
+      expect(await violations()).toEqual([]);
     } finally {
       await context.close();
     }
