@@ -13,9 +13,10 @@ import { logoPath } from '../shell/loader.js';
 import { shellDir } from '../shell/locations.js';
 import { bridgeScriptPath } from '../shell/window.js';
 import { disposeApps, loadApp, type LoadedApp } from './support/app.js';
+import { readBuilderConfig } from './support/builder-config.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const builderConfig = JSON.parse(readFileSync(path.join(root, 'electron-builder.json'), 'utf8'));
+const { config: builderConfig, file: builderConfigFile } = await readBuilderConfig();
 const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as {
   main: string;
   homepage: string;
@@ -135,8 +136,30 @@ function filesUnder(top: string): string[] {
     .sort();
 }
 
-test('electron-builder accepts the configuration', async () => {
+test('electron-builder finds the configuration, comments and all, and accepts it', async () => {
+  expect(builderConfigFile).toBe(path.join(root, 'electron-builder.json5'));
   await expect(configuration.validateConfiguration(builderConfig, { isEnabled: false })).resolves.toBeUndefined();
+});
+
+describe('the fuses', () => {
+  const fuses = () => builderConfig.electronFuses as Record<string, boolean>;
+
+  test('encrypt cookies, ignore --inspect, and load the app only from its archive, checked', () => {
+    expect(fuses()).toMatchObject({
+      enableCookieEncryption: true,
+      enableNodeCliInspectArguments: false,
+      enableEmbeddedAsarIntegrityValidation: true,
+      onlyLoadAppFromAsar: true,
+    });
+    // Only from the archive needs an archive: packaging must not switch it off.
+    expect(builderConfig.asar).not.toBe(false);
+  });
+
+  test("keep run-as-Node on: an installed run starts the server with the app's own executable in that mode", () => {
+    expect(fuses().runAsNode).toBe(true);
+    expect(app.server.serverCommand()).toBe(process.execPath);
+    expect(app.server.serverEnvironment(app.electron.app.getPath('userData')).ELECTRON_RUN_AS_NODE).toBe('1');
+  });
 });
 
 describe('an installed run finds the server where packaging puts it', () => {

@@ -5,15 +5,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, test } from 'vitest';
+import { readBuilderConfig } from '../support/builder-config.js';
 import { decodePng } from '../support/png.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const assets = path.join(root, 'assets');
 const asset = (name: string) => readFileSync(path.join(assets, name));
-const builderConfig = JSON.parse(readFileSync(path.join(root, 'electron-builder.json'), 'utf8')) as Record<
-  'mac' | 'win' | 'linux',
-  { icon: string }
->;
+const builderConfig = (await readBuilderConfig()).config as Record<'mac' | 'win' | 'linux', { icon: string }>;
 
 function pngHeader(file: Buffer): { width: number; height: number; colourType: number } {
   expect(file.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
