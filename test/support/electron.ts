@@ -335,8 +335,6 @@ export const sessionControl = {
   calls: 0,
 };
 
-type WindowOpenHandler = (details: { url: string }) => { action: 'allow' | 'deny' };
-
 /** What a page in the window does that the shell can see. */
 export class FakeWebContents extends EventEmitter {
   /** The page has a beforeunload handler that cancels the unload (a dialog would ask the user). */
@@ -360,7 +358,7 @@ export class FakeWebContents extends EventEmitter {
 
   constructor(
     readonly id: number,
-    private readonly window: FakeBrowserWindow,
+    private readonly window?: FakeBrowserWindow,
   ) {
     super();
   }
@@ -375,7 +373,55 @@ export class FakeWebContents extends EventEmitter {
   }
 
   getURL(): string {
-    return this.window.loadedURLs.at(-1) ?? '';
+    return this.window?.loadedURLs.at(-1) ?? '';
+  }
+
+  /** A page asks for a new window (a target=_blank link or window.open). */
+  requestNewWindow(url: string): { action: 'allow' | 'deny' } {
+    return this.windowOpenHandler ? this.windowOpenHandler({ url }) : { action: 'allow' };
+  }
+
+  /**
+   * A navigation that a page starts (a link, a script, a form) in the main frame or a subframe:
+   * will-frame-navigate for every frame, then will-navigate for the main frame only; either may
+   * cancel it. As in Electron, loadURL and in-page navigations raise neither. Returns whether it
+   * went ahead.
+   */
+  navigate(url: string, frame: 'main' | 'sub' = 'main'): boolean {
+    const isMainFrame = frame === 'main';
+    const details = this.navigationEvent(url, isMainFrame);
+    this.emit('will-frame-navigate', details);
+    if (details.defaultPrevented || !isMainFrame) return !details.defaultPrevented;
+    const main = this.navigationEvent(url, true);
+    this.emit('will-navigate', main, url, false, true, 1, 1);
+    return !main.defaultPrevented;
+  }
+
+  /**
+   * A server redirects a navigation under way, whoever started it (loadURL included), to `url`.
+   * Cancelling will-redirect cancels the whole navigation. Returns whether it went ahead.
+   */
+  redirect(url: string, frame: 'main' | 'sub' = 'main'): boolean {
+    const isMainFrame = frame === 'main';
+    const details = this.navigationEvent(url, isMainFrame);
+    this.emit('will-redirect', details, url, false, isMainFrame, 1, 1);
+    return !details.defaultPrevented;
+  }
+
+  /**
+   * A page's <webview> about to attach (Electron raises this only where webviewTag is on);
+   * cancelling it destroys the guest. Returns whether it attached.
+   */
+  attachWebview(src: string): boolean {
+    const event = new FakeEvent();
+    this.emit('will-attach-webview', event, {}, { src });
+    return !event.defaultPrevented;
+  }
+
+  private navigationEvent(url: string, isMainFrame: boolean) {
+    const main: FakeFrame = { url: this.getURL(), parent: null };
+    const frame: FakeFrame = isMainFrame ? main : { url: 'about:blank', parent: main };
+    return Object.assign(new FakeEvent(), { url, isSameDocument: false, isMainFrame, frame, initiator: null });
   }
 }
 
@@ -408,6 +454,7 @@ export class FakeBrowserWindow extends EventEmitter {
     allWindows.push(this);
     if (this.visible) focusedId = this.id;
     events.push(`window-created:${this.id}`);
+    announceWebContents(this.webContents);
     appEmitter.emit('browser-window-created', new FakeEvent(), this);
   }
 
@@ -838,6 +885,114 @@ export const powerSaveBlocker = {
   },
 };
 
+// ---------------------------------------------------------------- web contents: navigation, webviews, new windows
+
+/** A frame as navigation events give it: enough to tell the main frame from a subframe. */
+export interface FakeFrame {
+  url: string;
+  parent: FakeFrame | null;
+}
+
+export type WindowOpenHandler = (details: { url: string }) => { action: 'allow' | 'deny' };
+
+/**
+ * What every web contents has, a window's or one made apart from any window. A window's web
+ * contents is one of these with the window's own members (session, loading, devtools) on top.
+ */
+
+// Apart from the windows' ids, which their web contents share.
+let webContentsIds = 1000;
+
+function announceWebContents(contents: FakeWebContents): void {
+  appEmitter.emit('web-contents-created', new FakeEvent(), contents);
+}
+
+/** A web contents of no window (a view, the developer tools); the app hears of it as of any other. */
+export function createWebContents(): FakeWebContents {
+  const contents = new FakeWebContents(++webContentsIds);
+  announceWebContents(contents);
+  return contents;
+}
+
+// ---------------------------------------------------------------- session: permissions
+
+export interface FakePermissionDetails {
+  isMainFrame: boolean;
+  requestingUrl?: string;
+  embeddingOrigin?: string;
+  securityOrigin?: string;
+  mediaTypes?: ('video' | 'audio')[];
+}
+
+type PermissionRequestHandler = (
+  webContents: FakeWebContents,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: FakePermissionDetails & { requestingUrl: string },
+) => void;
+type PermissionCheckHandler = (
+  webContents: FakeWebContents | null,
+  permission: string,
+  requestingOrigin: string,
+  details: FakePermissionDetails,
+) => boolean;
+
+const permissionHandlers = {
+  request: null as PermissionRequestHandler | null,
+  check: null as PermissionCheckHandler | null,
+};
+
+/** The default session; the windows' own session objects stand for it too (no window has a partition). */
+export const session = {
+  defaultSession: {
+    setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+      permissionHandlers.request = handler;
+    },
+    setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+      permissionHandlers.check = handler;
+    },
+  },
+};
+
+/** Where a permission is asked from: a frame showing `url`, the top frame unless `top` names the page around it. */
+export interface PermissionFrom {
+  url: string;
+  top?: string;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/** A page asks for a permission (getUserMedia, Notification.requestPermission, requestFullscreen). Electron grants it when no handler is set. */
+export function requestPermission(webContents: FakeWebContents, permission: string, from: PermissionFrom): Promise<boolean> {
+  const handler = permissionHandlers.request;
+  if (!handler) return Promise.resolve(true);
+  const details = { isMainFrame: from.top === undefined, requestingUrl: from.url };
+  const media = permission === 'media' ? { securityOrigin: originOf(from.url), mediaTypes: ['audio' as const] } : {};
+  return new Promise((resolve) => handler(webContents, permission, resolve, { ...details, ...media }));
+}
+
+/**
+ * A page checks a permission (navigator.permissions.query, and the check before most requests).
+ * A subframe of another origin than its page's is named by its origin only, with the page's as the
+ * embedding origin. Electron allows it when no handler is set.
+ */
+export function checkPermission(webContents: FakeWebContents | null, permission: string, from: PermissionFrom): boolean {
+  const handler = permissionHandlers.check;
+  if (!handler) return true;
+  const origin = originOf(from.url);
+  const crossOrigin = from.top !== undefined && originOf(from.top) !== origin;
+  const details: FakePermissionDetails = crossOrigin
+    ? { isMainFrame: false, embeddingOrigin: originOf(from.top!) }
+    : { isMainFrame: from.top === undefined, requestingUrl: from.url };
+  return handler(webContents, permission, origin, details);
+}
+
 export default {
   app,
   autoUpdater,
@@ -850,6 +1005,7 @@ export default {
   nativeImage,
   powerMonitor,
   powerSaveBlocker,
+  session,
   shell,
   Tray,
 };
