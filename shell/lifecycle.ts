@@ -7,6 +7,7 @@ import { serverAlive, stopServer } from './server.js';
 import { createMainWindow } from './startup.js';
 import { endOfRun, getMainWindow, markQuitting, onEndOfRun, onUncaughtException } from './run-state.js';
 import { releaseKeepAwake } from './tray.js';
+import { onWebContentsCreated } from './window.js';
 
 let hasInstanceLock = false;
 
@@ -26,6 +27,7 @@ export function registerHandlers(): void {
   app.on('window-all-closed', onAllWindowsClosed);
   app.on('activate', onActivate);
   app.on('before-quit', onBeforeQuit);
+  app.on('web-contents-created', onWebContentsCreated);
   process.on('uncaughtException', onUncaughtException);
   // Every way out waits for the server: the quit at will-quit, a forced exit, the end of the session.
   onEndOfRun(stopServer);

@@ -1,6 +1,6 @@
 import { BrowserWindow, dialog, ipcMain, type IpcMainInvokeEvent, type OpenDialogOptions } from 'electron';
 import { getMainWindow } from './run-state.js';
-import { serverPageAddress } from './server.js';
+import { isServerOrigin } from './web-guard.js';
 
 export const pickDirectoryChannel = 'lorrow:pick-directory';
 
@@ -10,7 +10,7 @@ export const pickDirectoryChannel = 'lorrow:pick-directory';
  */
 function isServerPage(event: IpcMainInvokeEvent): boolean {
   const frame = event.senderFrame;
-  return frame !== null && frame.parent === null && frame.origin === new URL(serverPageAddress()).origin;
+  return frame !== null && frame.parent === null && isServerOrigin(frame.origin);
 }
 
 export async function handlePickDirectory(event: IpcMainInvokeEvent): Promise<string | null> {

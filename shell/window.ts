@@ -1,10 +1,11 @@
-// The main window itself: how it is made, that closing only hides it, and that
-// the pages in it open no windows of their own.
+// The main window itself: how it is made, that closing only hides it, that it
+// keeps to the server's page, and that no web contents opens windows or webviews.
 import path from 'node:path';
-import { BrowserWindow, type Event, type HandlerDetails } from 'electron';
+import { BrowserWindow, type Event, type HandlerDetails, type WebContents } from 'electron';
 import { openWebLink } from './links.js';
 import { shellDir } from './locations.js';
 import { appTitle, isQuitting } from './run-state.js';
+import { guardServerPage } from './web-guard.js';
 
 const windowWidth = 1200;
 const windowHeight = 800;
@@ -23,6 +24,7 @@ export function createWindow(): BrowserWindow {
       sandbox: true,
     },
   });
+  guardServerPage(window.webContents);
   window.on('close', (event) => onWindowClose(event, window));
   window.webContents.on('will-prevent-unload', onWillPreventUnload);
   // The title carries the profile; a page's own title must not replace it.
@@ -44,4 +46,13 @@ function onWillPreventUnload(event: Event): void {
 export function onNewWindowRequest(details: HandlerDetails): { action: 'deny' } {
   openWebLink(details.url);
   return { action: 'deny' };
+}
+
+/** Every web contents the app ever makes, the window's included: no windows of its own, no webviews. */
+export function onWebContentsCreated(_event: Event, contents: WebContents): void {
+  contents.setWindowOpenHandler(onNewWindowRequest);
+  contents.on('will-attach-webview', (event) => {
+    event.preventDefault();
+    console.log('Refused to attach a webview');
+  });
 }

@@ -257,7 +257,6 @@ describe('runs that fail', () => {
     app.electron.sessionControl.pending[0]!.resolve();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(window!.loadedURLs).toHaveLength(1);
-    expect(window!.webContents.windowOpenHandler).toBeUndefined();
     expect(runOver()).toBe(true);
     expect(app.electron.trays).toEqual([]);
   });
