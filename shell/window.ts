@@ -11,7 +11,7 @@ const windowWidth = 1200;
 const windowHeight = 800;
 export const bridgeScriptPath = path.join(shellDir, 'bridge', 'preload.cjs');
 
-/** A new, visible window with the page bridge; it hides on close until the quit has begun. */
+/** A new, visible window with the page bridge, held to the server's page; it hides on close until the quit has begun. */
 export function createWindow(): BrowserWindow {
   const window = new BrowserWindow({
     width: windowWidth,
