@@ -1,0 +1,293 @@
+// Every way out of the app, with real server processes: what is left running
+// afterwards, how long the way out takes, and which boxes it shows.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { captureConsole, disposeApps, loadApp, waitUntil, type LoadedApp } from '../support/app.js';
+import { makeSandbox, type Sandbox } from '../support/fixture-server.js';
+
+// Random free ports: this file stays off the defaults.
+vi.mock('get-port', async (importOriginal) => {
+  const real = (await importOriginal<typeof import('get-port')>()).default;
+  return { default: () => real() };
+});
+
+let sandbox: Sandbox;
+let app: LoadedApp;
+let logs: string[];
+let errors: string[];
+const helpers: ChildProcess[] = [];
+
+beforeEach(() => {
+  sandbox = makeSandbox();
+  ({ logs, errors } = captureConsole());
+});
+
+afterEach(async () => {
+  await disposeApps();
+  // The stubborn server's own child, if the test ended before the shell forced it.
+  for (const pid of childPids.splice(0)) kill(pid);
+  for (const helper of helpers.splice(0)) helper.kill('SIGKILL');
+  sandbox.remove();
+});
+
+const childPids: number[] = [];
+
+function kill(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
+/** Alive and not a zombie: a process whose parent has gone is reaped by whoever adopted it. */
+function running(pid: number): boolean {
+  try {
+    return !readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').startsWith('Z');
+  } catch {
+    return false;
+  }
+}
+
+/** An installed run whose server is the fixture, set up by `env`. */
+async function start(env: Record<string, string | undefined> = {}): Promise<LoadedApp> {
+  app = await loadApp({
+    userData: sandbox.userData,
+    packaged: true,
+    resourcesPath: sandbox.resourcesPath,
+    env: { FIXTURE_LISTEN_AFTER_MS: '0', ...env },
+  });
+  await app.electron.emitReady();
+  return app;
+}
+
+/** Started with a server that ignores the request to stop and has a child that ignores it too. */
+async function startStubborn(): Promise<{ server: number; child: number }> {
+  const pidFile = path.join(sandbox.root, 'child.pid');
+  await start({ FIXTURE_IGNORE_SIGTERM: '1', FIXTURE_CHILD_PID_FILE: pidFile });
+  await waitUntil(() => app.server.serverProcess?.pid !== undefined, 15_000, 'the server');
+  const server = app.server.serverProcess!.pid!;
+  await waitUntil(() => readFileSync(pidFile, { flag: 'a+' }).length > 0, 15_000, "the server's child");
+  const child = Number(readFileSync(pidFile, 'utf8'));
+  childPids.push(child);
+  return { server, child };
+}
+
+async function startedPage(): Promise<void> {
+  await waitUntil(() => app.electron.windows()[0]?.loadedURLs.length === 2 && !app.startup.isCreatingWindow, 15_000, 'the page');
+}
+
+/** The tray's Quit: marked, then asked. */
+function quitFromTray(): void {
+  app.runState.markQuitting();
+  app.electron.app.quit();
+}
+
+async function timed(action: () => void): Promise<number> {
+  const began = performance.now();
+  action();
+  await app.electron.appEnded;
+  return performance.now() - began;
+}
+
+const forcedLine = () => logs.filter((line) => line.startsWith('Lorrow Server did not stop within'));
+
+describe('the quit waits for the server', () => {
+  test('a server that ignores the request to stop, and its child, are forced after the grace; the quit takes no longer', async () => {
+    const { server, child } = await startStubborn();
+    await startedPage();
+    const elapsed = await timed(quitFromTray);
+    const grace = app.server.serverStopGraceMs;
+    console.info(`quit with a stubborn server took ${Math.round(elapsed)} ms (grace ${grace} ms)`);
+    // It had its grace, and then not more than a second on top.
+    expect(elapsed).toBeGreaterThanOrEqual(grace);
+    expect(elapsed).toBeLessThan(grace + 1000);
+    expect(forcedLine()).toEqual(['Lorrow Server did not stop within 3 s; forcing it']);
+    await waitUntil(() => !running(server) && !running(child), 1000, 'the server and its child to be gone');
+    expect(app.electron.state.errorBoxes).toEqual([]);
+    expect(app.electron.windows()).toEqual([]);
+  });
+
+  test('a server that stops at once does not hold the quit, and its child goes with it', async () => {
+    const pidFile = path.join(sandbox.root, 'child.pid');
+    await start({ FIXTURE_CHILD_PID_FILE: pidFile });
+    await startedPage();
+    const child = Number(readFileSync(pidFile, 'utf8'));
+    childPids.push(child);
+    const server = app.server.serverProcess!.pid!;
+    const elapsed = await timed(quitFromTray);
+    console.info(`quit with a prompt server took ${Math.round(elapsed)} ms`);
+    expect(elapsed).toBeLessThan(app.server.serverStopGraceMs);
+    expect(forcedLine()).toEqual([]);
+    expect(logs.filter((line) => line === 'Stopping Lorrow Server')).toHaveLength(1);
+    await waitUntil(() => !running(server) && !running(child), 1000, 'the server and its child to be gone');
+  });
+
+  test('the server is asked to stop only once the windows have closed', async () => {
+    await start();
+    await startedPage();
+    const [window] = app.electron.windows();
+    window!.webContents.blocksUnload = true;
+    app.electron.app.quit();
+    // The page's attempt to keep the window is overruled; only then does the server stop.
+    await app.electron.appEnded;
+    const events = app.electron.events;
+    expect(events.indexOf(`closed:${window!.id}`)).toBeGreaterThan(-1);
+    expect(logs).toContain('Stopping Lorrow Server');
+    expect(events).not.toContain('quit-cancelled');
+    expect(app.server.serverAlive()).toBe(false);
+  });
+
+  test('a page that cancels its unload cannot keep the app alive', async () => {
+    await start();
+    await startedPage();
+    const [window] = app.electron.windows();
+    const server = app.server.serverProcess!.pid!;
+    window!.webContents.blocksUnload = true;
+    quitFromTray();
+    await app.electron.appEnded;
+    expect(window!.isDestroyed()).toBe(true);
+    expect(app.runState.getMainWindow()).toBeNull();
+    await waitUntil(() => !running(server), 1000, 'the server to be gone');
+  });
+});
+
+describe('a quit during start-up', () => {
+  test.each([
+    {
+      moment: "in the server's start grace",
+      env: {},
+      reached: () => app.server.serverProcess !== null && app.electron.windows().length === 0,
+    },
+    {
+      moment: 'in the readiness wait',
+      // A server that never answers: the loader stays up.
+      env: { FIXTURE_LISTEN_AFTER_MS: undefined },
+      reached: () => app.electron.windows()[0]?.loadedURLs.length === 1,
+    },
+  ])('$moment: no box, no second quit, one line, no server left', async ({ env, reached }) => {
+    await start(env);
+    await waitUntil(reached, 15_000, 'the moment');
+    const server = app.server.serverProcess!.pid!;
+    quitFromTray();
+    await app.electron.appEnded;
+    const endedLines = () => logs.filter((line) => line.startsWith('Start-up ended by the quit: '));
+    await waitUntil(() => endedLines().length > 0, 5000, 'the start-up to end');
+    expect(endedLines()).toHaveLength(1);
+    expect(app.electron.state.errorBoxes).toEqual([]);
+    // The tray's quit, and the one that resumes it once the server has stopped.
+    expect(app.electron.state.quitRequests).toBe(2);
+    expect(errors.filter((line) => line.startsWith('Lorrow Server did not become ready'))).toEqual([]);
+    expect(running(server)).toBe(false);
+  });
+});
+
+describe('the end of the session', () => {
+  test('Windows log-off: the window closes and the server is asked to stop before the process ends', async () => {
+    await start();
+    await startedPage();
+    const server = app.server.serverProcess!;
+    const stopped = new Promise((resolve) => server.once('exit', (_code, signal) => resolve(signal)));
+    app.electron.endWindowsSession();
+    expect(app.electron.state.terminated).toBe(true);
+    // The request went out while the shell still ran; the server ends by itself.
+    expect(logs).toContain('Stopping Lorrow Server');
+    expect(await stopped).toBe('SIGTERM');
+  });
+
+  test('system shutdown: the shutdown is held until the quit has stopped even a stubborn server', async () => {
+    const { server, child } = await startStubborn();
+    await startedPage();
+    await app.electron.shutDownSystem(10_000);
+    // The app ended by its own quit, not by the system's end of the wait.
+    expect(app.electron.state.terminated).toBe(false);
+    expect(app.electron.state.ended).toBe(true);
+    expect(forcedLine()).toHaveLength(1);
+    await waitUntil(() => !running(server) && !running(child), 1000, 'the server and its child to be gone');
+  });
+
+  test.each(['SIGINT', 'SIGTERM'] as const)('%s to the shell quits as usual, the server included', async (signal) => {
+    await start();
+    await startedPage();
+    const server = app.server.serverProcess!.pid!;
+    process.emit(signal, signal);
+    await app.electron.appEnded;
+    expect(app.electron.windows()).toEqual([]);
+    await waitUntil(() => !running(server), 1000, 'the server to be gone');
+  });
+});
+
+test('the start-up box carries the fatal line that comes after a megabyte of error output', async () => {
+  // The shell's own error output is a slow pipe: the server's stream is read in steps, so its
+  // exit is seen while the last of its output still waits to be read.
+  const stderrWrite = vi.mocked(process.stderr.write);
+  const capture = stderrWrite.getMockImplementation()!;
+  stderrWrite.mockImplementation((chunk, ...rest) => {
+    capture(chunk, ...(rest as [never]));
+    setTimeout(() => process.stderr.emit('drain'), 20);
+    return false;
+  });
+  await start({
+    FIXTURE_LISTEN_AFTER_MS: undefined,
+    FIXTURE_STDERR_CHARS: String(1024 * 1024),
+    FIXTURE_STDERR_LAST: '\nFATAL: the database is locked\n',
+    FIXTURE_EXIT_AFTER_MS: '0',
+    FIXTURE_EXIT_CODE: '1',
+  });
+  await waitUntil(() => app.electron.state.errorBoxes.length > 0, 15_000, 'the box');
+  const [box] = app.electron.state.errorBoxes;
+  expect(box!.title).toBe('Startup Error');
+  expect(box!.content).toMatch(/^Failed to start Lorrow Server: Error: Lorrow Server stopped during start-up with code 1\n\n/);
+  expect(box!.content.slice(-200)).toMatch(/FATAL: the database is locked$/);
+  await app.electron.appEnded;
+});
+
+describe('the output relay behind a stalled reader', () => {
+  test('100 MiB of server output: memory stays bounded and nothing is dropped', async () => {
+    const { relayOutput } = await import('../../shell/server.js');
+    const total = 100 * 1024 * 1024;
+    // A writer of `total` letters without a line break or space: the relay's trim leaves them whole.
+    const writer = spawn(
+      process.execPath,
+      ['-e', `const b = Buffer.alloc(65536, 120); let left = ${total}; (function w() { while (left > 0) { const n = Math.min(left, b.length); left -= n; if (!process.stdout.write(b.subarray(0, n))) return process.stdout.once('drain', w); } })();`],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    // A reader that does not read for a while, then counts the letters.
+    const reader = spawn(
+      process.execPath,
+      ['-e', "let n = 0; setTimeout(() => { process.stdin.on('data', (c) => { for (const x of c) if (x === 120) n++; }); process.stdin.on('end', () => console.log(n)); }, 1500);"],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    helpers.push(writer, reader);
+    const counted = new PassThrough();
+    reader.stdout.pipe(counted);
+    const answer = new Promise<string>((resolve) => {
+      let text = '';
+      counted.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      counted.on('end', () => resolve(text.trim()));
+    });
+
+    const sink = reader.stdin;
+    const heapBefore = process.memoryUsage().heapUsed + process.memoryUsage().arrayBuffers;
+    let queuedMax = 0;
+    let memoryMax = 0;
+    const sampler = setInterval(() => {
+      queuedMax = Math.max(queuedMax, sink.writableLength);
+      const { heapUsed, arrayBuffers } = process.memoryUsage();
+      memoryMax = Math.max(memoryMax, heapUsed + arrayBuffers - heapBefore);
+    }, 5);
+    relayOutput(writer.stdout, sink, (chunk) => `[Lorrow Server] ${chunk.toString('utf8').trim()}`);
+    await new Promise((resolve) => writer.once('close', resolve));
+    clearInterval(sampler);
+    sink.end();
+    const letters = Number(await answer);
+    const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+    console.info(`relay of ${mib(total)} MiB: at most ${mib(queuedMax)} MiB queued for the reader, memory up by at most ${mib(memoryMax)} MiB`);
+    expect(letters).toBe(total);
+    // A few chunks at most, not the burst.
+    expect(queuedMax).toBeLessThan(4 * 1024 * 1024);
+  }, 60_000);
+});
