@@ -1,7 +1,7 @@
 // The update manager's files in the user-data folder, which it shares with the
 // Lorrow Server. Every access is synchronous and whole-file; readers fall back
 // to their defaults silently, writers log and go on.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { app } from 'electron';
 
@@ -73,8 +73,13 @@ export function readSkippedVersion(): string | undefined {
   return trimmed === '' ? undefined : trimmed;
 }
 
+// Straight into the file, no temporary file: the server may hold it open or watch it by name.
 export function writeUpdateStatus(status: UpdateStatus): void {
-  writeJsonFile(updateStatusPath, status, 'Failed to write the update status:');
+  try {
+    writeFileSync(updateStatusPath, serialise(status), 'utf8');
+  } catch (error) {
+    console.error('Failed to write the update status:', error);
+  }
 }
 
 export function readAppPrefs(): AppPrefs {
@@ -82,15 +87,26 @@ export function readAppPrefs(): AppPrefs {
   return isJsonObject(value) ? value : {};
 }
 
+/**
+ * Written beside the old file and renamed over it, so that a write cut short leaves the old
+ * preferences whole: a truncated file would read as empty and the next write would keep nothing.
+ */
 export function writeAppPrefs(prefs: AppPrefs): void {
-  writeJsonFile(appPrefsPath, prefs, 'Failed to write the application preferences:');
-}
-
-// Straight into the file, no temporary file: the server reads it by name at any time.
-function writeJsonFile(file: string, record: object, failureText: string): void {
+  const temporary = `${appPrefsPath}.tmp`;
   try {
-    writeFileSync(file, JSON.stringify(record, null, 2), 'utf8');
+    writeFileSync(temporary, serialise(prefs), 'utf8');
+    renameSync(temporary, appPrefsPath);
   } catch (error) {
-    console.error(failureText, error);
+    console.error('Failed to write the application preferences:', error);
+    try {
+      rmSync(temporary, { force: true });
+    } catch {
+      // Nothing more to do about a leftover that cannot be removed either.
+    }
   }
 }
+
+function serialise(record: object): string {
+  return JSON.stringify(record, null, 2);
+}
+

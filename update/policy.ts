@@ -17,7 +17,16 @@ import {
 
 // CommonJS package: the named import of autoUpdater fails at load.
 // eslint-disable-next-line import-x/no-named-as-default-member -- see above
-const { autoUpdater } = updater;
+const { autoUpdater, BaseUpdater } = updater;
+
+/**
+ * The Windows and Linux updaters add their install at quit right after a download only if the
+ * install-at-quit switch is on then, and look at the switch again when the app quits: there it
+ * stays on through the run and takes the skipped version at the quit. The macOS updater hands a
+ * download to the system updater, for good, only if the switch is on right after the download:
+ * there the switch follows the skipped version at once.
+ */
+const installDecidedAtQuit = autoUpdater instanceof BaseUpdater;
 
 const firstUpdateCheckDelayMs = 5000;
 const updateCheckIntervalMs = 4 * 60 * 60 * 1000;
@@ -30,6 +39,15 @@ export let autoRestartEnabled: unknown = false;
 export let currentSkippedVersion: string | undefined;
 export let latestVersion: string | undefined;
 export let autoRestartTimer: ReturnType<typeof setTimeout> | undefined;
+/**
+ * The version that the updater last reported downloaded in this run. Unlike `updateDownloaded`,
+ * no later report clears it: the updater still holds that download and can install it.
+ */
+export let downloadedVersion: string | undefined;
+/** The install-at-quit switch as the updater found it right after that download. */
+let installSwitchAtDownload = false;
+/** Set once a restart to install goes ahead, until the process ends. */
+export let isRestartingToInstall = false;
 
 const updateStateListeners: (() => void)[] = [];
 
@@ -81,6 +99,8 @@ export function setupAutoUpdater(): void {
   autoUpdater.on('download-progress', onDownloadProgress);
   autoUpdater.on('update-downloaded', onUpdateDownloaded);
   autoUpdater.on('error', onUpdaterError);
+  // Set up before any download, so it runs ahead of the updater's own quit handler.
+  if (installDecidedAtQuit) app.on('quit', applySkippedVersionAtQuit);
 
   if (isDevelopmentRun) return;
   // Both counted from now: the repeating checks do not wait for the first one.
@@ -94,9 +114,15 @@ function logAutoRestartSwitch(): void {
 
 /** Starts a check without waiting; a throw and a rejection are the same failure here. */
 function startCheck(failureText: string): void {
-  new Promise((resolve) => resolve(autoUpdater.checkForUpdates())).catch((error: unknown) => {
-    console.error(failureText, error);
-  });
+  new Promise<Awaited<ReturnType<typeof autoUpdater.checkForUpdates>>>((resolve) => resolve(autoUpdater.checkForUpdates())).then(
+    (result) => {
+      // The updater reports a failed download as an error as well.
+      result?.downloadPromise?.catch(() => {});
+    },
+    (error: unknown) => {
+      console.error(failureText, error);
+    },
+  );
 }
 
 export function onCheckingForUpdate(): void {
@@ -150,6 +176,8 @@ function onUpdateDownloaded(info: UpdateReport): void {
   announceUpdateStateChange();
   latestVersion = info.version;
   applySkippedVersion();
+  downloadedVersion = info.version;
+  installSwitchAtDownload = autoUpdater.autoInstallOnAppQuit;
   if (autoRestartEnabled && !sameVersion(info.version, currentSkippedVersion)) scheduleAutoRestart();
 }
 
@@ -164,7 +192,7 @@ function onUpdaterError(error: unknown): void {
 /** A skipped version is still downloaded; only its install at quit and the timed restart are held back. */
 export function applySkippedVersion(): void {
   const skipped = sameVersion(latestVersion, currentSkippedVersion);
-  autoUpdater.autoInstallOnAppQuit = !skipped;
+  if (!installDecidedAtQuit) autoUpdater.autoInstallOnAppQuit = !skipped;
   if (skipped && autoRestartTimer !== undefined) {
     clearTimeout(autoRestartTimer);
     autoRestartTimer = undefined;
@@ -201,16 +229,37 @@ function scheduleAutoRestart(): void {
   }, delayMs);
 }
 
-/** Quits whatever the updater does; a quit that hangs ends in a forced exit, the server stopped first. */
+/** The downloaded update is installed at the quit exactly when its version is not skipped by then. */
+function applySkippedVersionAtQuit(): void {
+  autoUpdater.autoInstallOnAppQuit = !sameVersion(downloadedVersion, currentSkippedVersion);
+}
+
+/**
+ * One restart per process, and only with an update downloaded in this run. The updater quits by
+ * itself once the installer is on its way (on macOS only once the system updater holds the
+ * download), which a quit of ours would cut short; a quit that hangs ends in a forced exit.
+ */
 export function restartToInstall(): void {
-  // Marked before anything closes the windows, so that the hidden-on-close window lets them.
+  if (isRestartingToInstall) {
+    console.log('A restart to install is already under way');
+    return;
+  }
+  if (downloadedVersion === undefined) {
+    console.log('No update has been downloaded in this run; nothing to install');
+    return;
+  }
+  isRestartingToInstall = true;
+  // Before anything closes the windows: the system updater closes them ahead of the quit.
   markQuitting();
+  // The macOS updater takes the switch to be as it was at the download: only when it was off
+  // then does it hand the download to the system updater now.
+  if (!installDecidedAtQuit) autoUpdater.autoInstallOnAppQuit = installSwitchAtDownload;
   try {
     autoUpdater.quitAndInstall(false, true);
   } catch (error) {
     console.error('Failed to quit and install the update:', error);
+    app.quit();
   }
-  app.quit();
   setTimeout(() => {
     console.log('Still running after the restart to install; forcing the exit');
     void exitApp(0);

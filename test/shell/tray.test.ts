@@ -121,9 +121,9 @@ describe('creating the tray', () => {
     const s = await start({ appPrefs: JSON.stringify({ autoRestartEnabled: 'yes' }) });
     s.tray.setKeepAwake(true);
     // An update finished downloading before the window got its page.
-    s.updater.autoUpdater.emit('update-downloaded', { version: '1.2.0' });
-    s.updater.autoUpdater.emit('update-not-available', { version: '1.2.0' });
-    s.updater.autoUpdater.emit('update-downloaded', { version: '1.2.0' });
+    s.updater.emit('update-downloaded', { version: '1.2.0' });
+    s.updater.emit('update-not-available', { version: '1.2.0' });
+    s.updater.emit('update-downloaded', { version: '1.2.0' });
     expect(s.electron.builtMenus).toEqual([]);
     expect(s.electron.trays).toEqual([]);
 
@@ -151,7 +151,7 @@ describe('creating the tray', () => {
 
   test('every row has either an action or a role, none is disabled or hidden, and no label carries state', async () => {
     const s = await start();
-    s.updater.autoUpdater.emit('update-downloaded', { version: '9.8.7' });
+    s.updater.emit('update-downloaded', { version: '9.8.7' });
     s.tray.createTray();
     for (const item of installedRows(s)) {
       if (item.type === 'separator') continue;
@@ -283,19 +283,19 @@ describe('update rows', () => {
   test('the restart row comes and goes with the downloaded update, right after the update check', async () => {
     const s = await start();
     s.tray.createTray();
-    const { autoUpdater } = s.updater;
+    const { emit } = s.updater;
     expect(installedRows(s)).toHaveLength(8);
 
-    autoUpdater.emit('update-downloaded', { version: '1.2.0' });
+    emit('update-downloaded', { version: '1.2.0' });
     expect(installedRows(s)).toHaveLength(9);
     expect(describeMenu(s)).toEqual(menuWith({ restart: true }));
 
-    autoUpdater.emit('update-not-available', { version: '1.2.0' });
+    emit('update-not-available', { version: '1.2.0' });
     expect(describeMenu(s)).toEqual(menuWith());
 
-    autoUpdater.emit('update-downloaded', { version: '1.2.1' });
+    emit('update-downloaded', { version: '1.2.1' });
     expect(describeMenu(s)).toEqual(menuWith({ restart: true }));
-    autoUpdater.emit('error', new Error('checksum mismatch'));
+    emit('error', new Error('checksum mismatch'));
     expect(describeMenu(s)).toEqual(menuWith());
   });
 
@@ -303,11 +303,12 @@ describe('update rows', () => {
     vi.useFakeTimers();
     const s = await start();
     s.tray.createTray();
-    s.updater.control.updateReady = true;
-    s.updater.autoUpdater.emit('update-downloaded', { version: '1.2.0' });
+    const install = vi.spyOn(s.updater.autoUpdater, 'quitAndInstall');
+    s.updater.emit('update-downloaded', { version: '1.2.0' });
     choose(s, restartRow);
-    expect(s.updater.control.quitAndInstallCalls).toEqual([[false, true]]);
-    expect(s.electron.state.quitRequests).toBeGreaterThan(0);
+    // The install itself, on a real download, is in updater.test.ts.
+    expect(install.mock.calls).toEqual([[false, true]]);
+    expect(s.runState.isQuitting).toBe(true);
   });
 
   test('the automatic-restart row stores its new state and its mark follows the stored switch', async () => {
@@ -330,11 +331,12 @@ describe('update rows', () => {
     vi.useFakeTimers();
     const s = await start();
     s.tray.createTray();
-    s.updater.control.updateReady = true;
-    s.updater.autoUpdater.emit('update-downloaded', { version: '1.2.0' });
+    // Only the call: the updater's own report of a download it does not have would rebuild the menu.
+    const install = vi.spyOn(s.updater.autoUpdater, 'quitAndInstall').mockImplementation(() => {});
+    s.updater.emit('update-downloaded', { version: '1.2.0' });
     const installs = theTray(s).contextMenuInstalls;
     choose(s, 'Restart Automatically to Install Updates');
-    expect(s.updater.control.quitAndInstallCalls).toEqual([[false, true]]);
+    expect(install.mock.calls).toEqual([[false, true]]);
     expect(theTray(s).contextMenuInstalls).toBe(installs);
   });
 
@@ -345,12 +347,13 @@ describe('update rows', () => {
     const s = await start({ packaged });
     s.tray.createTray();
     expect(describeMenu(s)).toEqual(menuWith());
+    const check = vi.spyOn(s.updater.autoUpdater, 'checkForUpdates');
     choose(s, 'Check for Updates');
-    expect(s.updater.control.checks).toBe(1);
+    expect(check).toHaveBeenCalledTimes(1);
 
-    // A failed check is only logged.
+    // A failed check is only logged (a real one against a feed that is down: updater.test.ts).
     const failure = new Error('offline');
-    s.updater.control.checkFailure = failure;
+    check.mockRejectedValue(failure);
     expect(() => choose(s, 'Check for Updates')).not.toThrow();
     await waitUntil(() => errors.some((line) => line.startsWith('Update check failed:')), 5000, 'the failure line');
     expect(describeMenu(s)).toEqual(menuWith());

@@ -30,6 +30,8 @@ export interface LoadOptions {
   env?: Record<string, string | undefined>;
   /** Runs after the fake is fresh and before the start-up script is loaded. */
   before?: (electron: FakeElectron, updater: FakeUpdater) => void | Promise<void>;
+  /** The hand-written updater stand-in in place of the real library (see updater-stand-in.ts). */
+  updaterStandIn?: boolean;
 }
 
 /** Process notices the shell listens to; a test's application must leave them as it found them. */
@@ -42,6 +44,8 @@ const loaded: { app: LoadedApp; listeners: [notice: string, listener: ProcessLis
 
 export async function loadApp(options: LoadOptions): Promise<LoadedApp> {
   vi.resetModules();
+  if (options.updaterStandIn) vi.doMock('electron-updater', () => import('./updater-stand-in.js'));
+  else vi.doUnmock('electron-updater');
   for (const [name, value] of Object.entries(options.env ?? {})) vi.stubEnv(name, value);
   const electron = await import('./electron.js');
   const updater = await import('./electron-updater.js');
@@ -92,6 +96,7 @@ export async function disposeApps(): Promise<void> {
       await ended;
     }
     await app.server.stopServer();
+    app.updater.closeUpdaterServers();
     app.electron.releaseAllLocks();
     late.push(...app.electron.state.lateErrorBoxes.map(({ title, content }) => `${title}: ${content}`));
   }
@@ -106,12 +111,16 @@ function killGroup(pid: number): void {
   }
 }
 
-/** Waits until `test` holds, checking every few milliseconds (real time). */
+// Captured at load: a test may fake the global timers while it waits for real work.
+const realSetTimeout = globalThis.setTimeout;
+const realNow = Date.now;
+
+/** Waits until `test` holds, checking every few milliseconds (real time, also under fake timers). */
 export async function waitUntil(test: () => boolean, timeoutMs = 10_000, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
+  const deadline = realNow() + timeoutMs;
   while (!test()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    if (realNow() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => realSetTimeout(resolve, 10));
   }
 }
 

@@ -1,60 +1,96 @@
-// Stand-in for electron-updater's autoUpdater: an event emitter with the
-// switches, a check that can be made to fail and a recorded quitAndInstall.
-import { EventEmitter } from 'node:events';
-import { app, autoUpdater as nativeUpdater } from './electron.js';
+// electron-updater itself, bound to this module graph's fake Electron. The library is CommonJS
+// outside Vite's reach: its own require('electron'), made at each use, is answered from Node's
+// module cache, where this module puts the fake. Each fresh module graph makes its own updater
+// (the library's autoUpdater would outlive the graph and keep the first fake), of the class that
+// a build for the chosen system uses. Only the launch of the installer is replaced, by a
+// recorder; on macOS the fake's stand-in for Squirrel is the other side.
+import Module, { createRequire } from 'node:module';
+import type { AppUpdater } from 'electron-updater';
+import type { TestOnlyUpdaterOptions } from 'electron-updater/out/AppUpdater.js';
+import type { InstallOptions } from 'electron-updater/out/BaseUpdater.js';
+import * as electron from './electron.js';
 
-export const control = {
-  checks: 0,
-  /** When set, the next checks reject with this error (and emit `error`, as the real one does). */
-  checkFailure: undefined as Error | undefined,
-  quitAndInstallCalls: [] as [boolean | undefined, boolean | undefined][],
-  quitAndInstallFailure: undefined as Error | undefined,
-  /**
-   * Whether a downloaded update waits. With one, quitAndInstall quits the
-   * application by itself on a later turn (or, as on macOS, through Electron's
-   * own updater, which closes the windows first); without, it reports an error
-   * and does not quit.
-   */
-  updateReady: false,
-  squirrel: false,
-  /** When set, handing a logger to the updater throws this. */
-  loggerFailure: undefined as Error | undefined,
-  loggerAssignments: 0,
+const require = createRequire(import.meta.url);
+const electronId = createRequire(require.resolve('electron-updater')).resolve('electron');
+const electronEntry = new Module(electronId);
+electronEntry.filename = electronId;
+electronEntry.loaded = true;
+electronEntry.exports = electron;
+require.cache[electronId] = electronEntry;
+
+const library = require('electron-updater') as typeof import('electron-updater');
+
+export type UpdaterKind = 'AppImage' | 'Nsis' | 'Mac';
+
+/** Set before the shell is loaded: the policy takes its updater at load. */
+export const updaterConfig: { kind: UpdaterKind } = { kind: 'AppImage' };
+
+export interface InstallerLaunch {
+  silent: boolean;
+  relaunch: boolean;
+  /** The downloaded file that was launched. */
+  file: string;
+}
+
+/** Every launch of an installer by the Windows or Linux updater, in order. */
+export const installerLaunches: InstallerLaunch[] = [];
+
+/** Keeps the real install steps; only the AppImage's replacement and start are recorded. */
+class RecordingAppImageUpdater extends library.AppImageUpdater {
+  protected override doInstall(options: InstallOptions): boolean {
+    installerLaunches.push({ silent: options.isSilent, relaunch: options.isForceRunAfter, file: this.installerPath ?? '' });
+    return true;
+  }
+}
+
+/** Keeps the real installer arguments; only the process start is recorded. */
+class RecordingNsisUpdater extends library.NsisUpdater {
+  protected override spawnLog(command: string, args: string[] = []): Promise<boolean> {
+    installerLaunches.push({ silent: args.includes('/S'), relaunch: args.includes('--force-run'), file: command });
+    return Promise.resolve(true);
+  }
+}
+
+/** The system whose feed files each updater asks for, whatever this machine is. */
+const platforms: Record<UpdaterKind, TestOnlyUpdaterOptions['platform']> = { AppImage: 'linux', Nsis: 'win32', Mac: 'darwin' };
+
+let made: AppUpdater | undefined;
+
+/** The updater of this graph once the policy has taken it (a live binding). */
+export let autoUpdater!: AppUpdater;
+
+function makeUpdater(): AppUpdater {
+  const { kind } = updaterConfig;
+  const updater = kind === 'AppImage' ? new RecordingAppImageUpdater() : kind === 'Nsis' ? new RecordingNsisUpdater() : new library.MacUpdater();
+  // Read before the first check; the differential download would only fetch missing block maps.
+  (updater as unknown as { _testOnlyOptions: TestOnlyUpdaterOptions })._testOnlyOptions = {
+    platform: platforms[kind],
+    isUseDifferentialDownload: false,
+  };
+  return updater;
+}
+
+/** The updater of this graph, made at its first use as the library's own autoUpdater is. */
+export function theUpdater(): AppUpdater {
+  made ??= makeUpdater();
+  autoUpdater = made;
+  return made;
+}
+
+/** A report of the updater, raised by hand on the real updater for a test of its handler alone. */
+export function emit(event: string, ...args: unknown[]): void {
+  (autoUpdater as unknown as NodeJS.EventEmitter).emit(event, ...args);
+}
+
+/** MacUpdater keeps a feed for the system updater open on the loopback host until it quits and installs. */
+export function closeUpdaterServers(): void {
+  if (made instanceof library.MacUpdater) (made as unknown as { closeServerIfExists(): void }).closeServerIfExists();
+}
+
+export default {
+  BaseUpdater: library.BaseUpdater,
+  MacUpdater: library.MacUpdater,
+  get autoUpdater(): AppUpdater {
+    return theUpdater();
+  },
 };
-
-const emitter = new EventEmitter();
-let logger: unknown = null;
-
-export const autoUpdater = Object.assign(emitter, {
-  logger: null as unknown,
-  autoDownload: true,
-  autoInstallOnAppQuit: true,
-  checkForUpdates(): Promise<unknown> {
-    control.checks += 1;
-    const failure = control.checkFailure;
-    if (failure) {
-      emitter.emit('error', failure);
-      return Promise.reject(failure);
-    }
-    return Promise.resolve(null);
-  },
-  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
-    control.quitAndInstallCalls.push([isSilent, isForceRunAfter]);
-    if (control.quitAndInstallFailure) throw control.quitAndInstallFailure;
-    if (control.updateReady && control.squirrel) nativeUpdater.quitAndInstall();
-    else if (control.updateReady) setImmediate(() => app.quit());
-    else emitter.emit('error', new Error('No update has been downloaded, nothing to install'));
-  },
-});
-
-Object.defineProperty(autoUpdater, 'logger', {
-  enumerable: true,
-  get: () => logger,
-  set: (value: unknown) => {
-    control.loggerAssignments += 1;
-    if (control.loggerFailure) throw control.loggerFailure;
-    logger = value;
-  },
-});
-
-export default { autoUpdater };

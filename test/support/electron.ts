@@ -10,9 +10,13 @@
 // will-quit and quit, and the app has ended. app.exit() destroys the windows and
 // emits only quit. The end of a session emits no quit events at all.
 import { EventEmitter } from 'node:events';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { net, session } from './electron-net.js';
+
+export { net, session };
 
 interface LockRegistry {
   holders: Map<string, FakeApp>;
@@ -73,8 +77,6 @@ export const state = {
   lateErrorBoxes: [] as { title: string; content: string }[],
   /** The system ended the process (session end, shutdown) without the quit events. */
   terminated: false,
-  /** Installs that Electron's own updater carried out on its way out. */
-  nativeInstalls: 0,
   messageBoxes: [] as { window: unknown; options: MessageBoxOptions }[],
   openedExternal: [] as string[],
   openedPaths: [] as string[],
@@ -180,7 +182,7 @@ function closeCancelled(): void {
 }
 
 function onLastWindowClosed(): void {
-  if (nativeInstallWaitsForWindows) installAndQuit();
+  if (squirrelWaitsForWindows) squirrelQuitAndInstall();
   else if (exiting) shutdown();
   else if (quitting) notifyAndShutdown();
   // Any window-all-closed listener keeps the application alive; without one it quits.
@@ -207,6 +209,7 @@ function shutdown(): void {
 }
 
 function end(): void {
+  squirrelInstallAtEnd();
   state.ended = true;
   app.ended = true;
   const folder = app.getPath('userData');
@@ -245,33 +248,6 @@ export async function shutDownSystem(waitMs = 5000): Promise<void> {
 }
 
 export const powerMonitor = new EventEmitter();
-
-let nativeInstallWaitsForWindows = false;
-
-/**
- * Electron's own updater (Squirrel on macOS). Its quitAndInstall closes the
- * windows first and quits only once all of them have closed: before-quit comes
- * after the windows, and a window that refuses to close holds the install.
- */
-export const autoUpdater = Object.assign(new EventEmitter(), {
-  quitAndInstall(): void {
-    events.push('native-quitAndInstall');
-    autoUpdater.emit('before-quit-for-update');
-    const open = liveWindows();
-    if (open.length === 0) {
-      installAndQuit();
-      return;
-    }
-    nativeInstallWaitsForWindows = true;
-    for (const window of open) window.close();
-  },
-});
-
-function installAndQuit(): void {
-  nativeInstallWaitsForWindows = false;
-  state.nativeInstalls += 1;
-  app.quit();
-}
 
 /** The platform's ready notice: resolves whenReady and emits `ready`. */
 export async function emitReady(): Promise<void> {
@@ -895,11 +871,6 @@ export interface FakeFrame {
 
 export type WindowOpenHandler = (details: { url: string }) => { action: 'allow' | 'deny' };
 
-/**
- * What every web contents has, a window's or one made apart from any window. A window's web
- * contents is one of these with the window's own members (session, loading, devtools) on top.
- */
-
 // Apart from the windows' ids, which their web contents share.
 let webContentsIds = 1000;
 
@@ -993,6 +964,108 @@ export function checkPermission(webContents: FakeWebContents | null, permission:
   return handler(webContents, permission, origin, details);
 }
 
+// ---------------------------------------------------------------- native updater (Squirrel.Mac)
+
+// Electron's own autoUpdater, as macOS has it. electron-updater's MacUpdater hands a download to
+// it through a feed on the loopback host: `checkForUpdates` fetches the feed, then the zip it
+// names, and only then reports `update-downloaded`; from then on Squirrel installs the update
+// when the application ends, whichever way it ends. `quitAndInstall` emits
+// `before-quit-for-update`, closes the windows and quits once all of them have closed (a window
+// that stays open holds it), and the application is started again after the install; without a
+// fetched update it reports an error and does nothing else. The other updaters only emit
+// `before-quit-for-update` on it. Nothing goes on after the application has ended.
+
+export const squirrel = {
+  feed: undefined as { url: string; headers: Record<string, string> } | undefined,
+  /** The bytes of the update it holds, fetched from the feed. */
+  update: undefined as Buffer | undefined,
+  checks: 0,
+  quitAndInstallCalls: 0,
+  /** The installs it carried out as the application ended. */
+  installs: [] as { bytes: Buffer; relaunch: boolean }[],
+};
+
+let squirrelWaitsForWindows = false;
+let squirrelRelaunch = false;
+
+function fetchBytes(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    // No kept-alive socket: it would hold MacUpdater's feed open after the fetch.
+    const request = http.get(url, { headers, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+  });
+}
+
+async function fetchSquirrelUpdate(): Promise<void> {
+  const feed = squirrel.feed;
+  if (!feed) throw new Error('Update URL is not set');
+  nativeUpdater.emit('checking-for-update');
+  const answer = await fetchBytes(feed.url, feed.headers);
+  if (state.ended) return;
+  if (answer.status === 204) {
+    nativeUpdater.emit('update-not-available');
+    return;
+  }
+  if (answer.status !== 200) throw new Error(`Update check failed. The server sent an invalid response: ${answer.status}`);
+  const { url } = JSON.parse(answer.body.toString('utf8')) as { url: string };
+  nativeUpdater.emit('update-available');
+  const zip = await fetchBytes(url);
+  if (state.ended) return;
+  if (zip.status !== 200) throw new Error(`Update download failed: ${zip.status}`);
+  squirrel.update = zip.body;
+  nativeUpdater.emit('update-downloaded', new FakeEvent(), '', '', new Date(), url);
+}
+
+function squirrelQuitAndInstall(): void {
+  squirrelWaitsForWindows = false;
+  squirrelRelaunch = true;
+  app.quit();
+}
+
+function squirrelInstallAtEnd(): void {
+  if (!squirrel.update) return;
+  squirrel.installs.push({ bytes: squirrel.update, relaunch: squirrelRelaunch });
+  squirrel.update = undefined;
+}
+
+const nativeUpdater = new EventEmitter();
+
+export const autoUpdater = Object.assign(nativeUpdater, {
+  setFeedURL(options: { url: string; headers?: Record<string, string> }): void {
+    squirrel.feed = { url: options.url, headers: { ...options.headers } };
+  },
+  getFeedURL(): string {
+    return squirrel.feed?.url ?? '';
+  },
+  checkForUpdates(): void {
+    squirrel.checks += 1;
+    fetchSquirrelUpdate().catch((error: unknown) => {
+      if (!state.ended) nativeUpdater.emit('error', error);
+    });
+  },
+  quitAndInstall(): void {
+    squirrel.quitAndInstallCalls += 1;
+    events.push('native-quitAndInstall');
+    if (!squirrel.update) {
+      nativeUpdater.emit('error', new Error("No update available, can't quit and install"));
+      return;
+    }
+    nativeUpdater.emit('before-quit-for-update');
+    const open = liveWindows();
+    if (open.length === 0) {
+      squirrelQuitAndInstall();
+      return;
+    }
+    squirrelWaitsForWindows = true;
+    for (const window of open) window.close();
+  },
+});
+
 export default {
   app,
   autoUpdater,
@@ -1003,6 +1076,7 @@ export default {
   ipcRenderer,
   Menu,
   nativeImage,
+  net,
   powerMonitor,
   powerSaveBlocker,
   session,

@@ -1,11 +1,17 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { AppUpdater } from 'electron-updater';
+import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
 import { disposeApps, loadApp, type LoadedApp } from '../support/app.js';
+import type { UpdaterKind } from '../support/electron-updater.js';
 
 interface Scenario extends LoadedApp {
   userData: string;
+  /** The real updater's check, counted; it still runs. */
+  checks: MockInstance<AppUpdater['checkForUpdates']>;
+  /** The real updater's quit and install, counted; it still runs. */
+  installs: MockInstance<AppUpdater['quitAndInstall']>;
   log: ReturnType<typeof vi.spyOn>;
   error: ReturnType<typeof vi.spyOn>;
   logged: () => string[];
@@ -22,6 +28,7 @@ interface StartOptions {
   noFolder?: boolean;
   /** Stop before set-up. */
   noSetup?: boolean;
+  kind?: UpdaterKind;
 }
 
 let folder: string;
@@ -44,18 +51,39 @@ async function start(options: StartOptions = {}): Promise<Scenario> {
   if (options.status !== undefined) writeFileSync(path.join(userData, 'update-status.json'), options.status);
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});
   const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-  const loaded = await loadApp({ userData, packaged: options.packaged ?? true });
+  const loaded = await loadApp({
+    userData,
+    packaged: options.packaged ?? true,
+    before: (_electron, updater) => {
+      updater.updaterConfig.kind = options.kind ?? 'AppImage';
+    },
+  });
+  const checks = vi.spyOn(loaded.updater.autoUpdater, 'checkForUpdates');
+  const installs = vi.spyOn(loaded.updater.autoUpdater, 'quitAndInstall');
   if (!options.noSetup) loaded.policy.setupAutoUpdater();
   const { files } = loaded;
   return {
     ...loaded,
     userData,
+    checks,
+    installs,
     log,
     error,
     logged: () => log.mock.calls.map((call) => String(call[0])),
     errors: () => error.mock.calls,
     status: () => readFileSync(files.updateStatusPath, 'utf8'),
   };
+}
+
+/**
+ * A check that fails as the library's own does: it reports the error, then rejects. The real
+ * check against a feed that is down runs in updater.test.ts; here only the schedule is at stake.
+ */
+function failChecks(s: Scenario, failure: Error): void {
+  s.checks.mockImplementation(() => {
+    s.updater.emit('error', failure);
+    return Promise.reject(failure);
+  });
 }
 
 /** The file's text must be exactly this record in its written form, member order included. */
@@ -71,13 +99,14 @@ describe('set-up', () => {
     const log = (await import('electron-log/main')).default;
     s.updater.autoUpdater.autoDownload = false;
     s.updater.autoUpdater.autoInstallOnAppQuit = false;
+    const on = vi.spyOn(s.updater.autoUpdater, 'on');
     s.policy.setupAutoUpdater();
     expect(s.updater.autoUpdater.logger).toBe(log);
     expect(log.transports.file.level).toBe('info');
     expect(s.updater.autoUpdater.autoDownload).toBe(true);
     expect(s.updater.autoUpdater.autoInstallOnAppQuit).toBe(true);
     expect(s.status()).toBe('{\n  "updateAvailable": false\n}');
-    expect(s.updater.autoUpdater.eventNames()).toEqual([
+    expect(on.mock.calls.map(([event]) => event)).toEqual([
       'checking-for-update',
       'update-available',
       'update-not-available',
@@ -88,7 +117,7 @@ describe('set-up', () => {
     expect(s.policy.updateDownloaded).toBe(false);
     expect(s.policy.latestVersion).toBeUndefined();
     expect(s.policy.autoRestartTimer).toBeUndefined();
-    expect(s.updater.control.checks).toBe(0);
+    expect(s.checks).not.toHaveBeenCalled();
   });
 
   test.each([
@@ -129,7 +158,7 @@ describe('set-up', () => {
     expect(s.errors()[0]?.[0]).toBe('Failed to write the update status:');
     expect(s.updater.autoUpdater.listenerCount('update-downloaded')).toBe(1);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(s.updater.control.checks).toBe(1);
+    expect(s.checks).toHaveBeenCalledTimes(1);
     expect(existsSync(s.userData)).toBe(false);
   });
 
@@ -140,20 +169,21 @@ describe('set-up', () => {
     const failure = new Error('logger hook broke');
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { electron, updater } = await loadApp({
+    // The real updater takes any logger: the stand-in's hook can be made to throw.
+    const { electron } = await loadApp({
       userData: path.join(blocker, 'Quorvel Lorrow'),
       packaged: true,
-      before: (_electron, fake) => {
-        fake.control.loggerFailure = failure;
-      },
+      updaterStandIn: true,
     });
+    const standIn = await import('../support/updater-stand-in.js');
+    standIn.control.loggerFailure = failure;
     await electron.emitReady();
     // The window's preparation, which comes after set-up, is what asks to quit here.
     await vi.waitFor(() => expect(electron.state.quitRequests).toBe(1));
     expect(error.mock.calls[0]).toEqual(['Failed to set up the updater:', failure]);
     // The steps after the failing one never ran.
-    expect(updater.autoUpdater.eventNames()).toEqual([]);
-    expect(updater.control.loggerAssignments).toBe(1);
+    expect(standIn.autoUpdater.eventNames()).toEqual([]);
+    expect(standIn.control.loggerAssignments).toBe(1);
   });
 });
 
@@ -163,7 +193,7 @@ describe('check schedule', () => {
     const s = await start();
     const checksAt = async (ms: number) => {
       await vi.advanceTimersByTimeAsync(ms);
-      return s.updater.control.checks;
+      return s.checks.mock.calls.length;
     };
     expect(await checksAt(4999)).toBe(0);
     expect(await checksAt(1)).toBe(1);
@@ -176,8 +206,8 @@ describe('check schedule', () => {
     vi.useFakeTimers();
     const s = await start();
     const failure = new Error('feed unreachable');
-    s.updater.control.checkFailure = failure;
-    s.updater.autoUpdater.emit('update-downloaded', { version: '1.2.0' });
+    failChecks(s, failure);
+    s.updater.emit('update-downloaded', { version: '1.2.0' });
 
     await vi.advanceTimersByTimeAsync(5000);
     expect(s.errors().filter((call) => call[1] === failure).map((call) => call[0])).toEqual([
@@ -187,29 +217,29 @@ describe('check schedule', () => {
     expectStatus(s, { updateAvailable: false, error: 'feed unreachable' });
     expect(s.policy.updateDownloaded).toBe(false);
 
-    s.updater.control.checkFailure = undefined;
+    s.checks.mockResolvedValue(null);
     await vi.advanceTimersByTimeAsync(14_400_000 - 5000);
-    expect(s.updater.control.checks).toBe(2);
-    s.updater.control.checkFailure = failure;
+    expect(s.checks).toHaveBeenCalledTimes(2);
+    failChecks(s, failure);
     await vi.advanceTimersByTimeAsync(14_400_000);
-    expect(s.updater.control.checks).toBe(3);
+    expect(s.checks).toHaveBeenCalledTimes(3);
     expect(s.errors().at(-1)).toEqual(['Scheduled update check failed:', failure]);
     await vi.advanceTimersByTimeAsync(14_400_000);
-    expect(s.updater.control.checks).toBe(4);
+    expect(s.checks).toHaveBeenCalledTimes(4);
   });
 
   test('a development run schedules no checks, but the tray\'s check still reaches the updater', async () => {
     vi.useFakeTimers();
     const s = await start({ packaged: false });
     expect(s.status()).toBe('{\n  "updateAvailable": false\n}');
-    expect(s.updater.autoUpdater.listenerCount('error')).toBe(1);
+    expect(s.updater.autoUpdater.listenerCount('update-downloaded')).toBe(1);
     await vi.advanceTimersByTimeAsync(9 * 14_400_000);
-    expect(s.updater.control.checks).toBe(0);
+    expect(s.checks).not.toHaveBeenCalled();
 
     s.policy.checkForUpdatesNow();
-    expect(s.updater.control.checks).toBe(1);
+    expect(s.checks).toHaveBeenCalledTimes(1);
     const failure = new Error('offline');
-    s.updater.control.checkFailure = failure;
+    failChecks(s, failure);
     s.policy.checkForUpdatesNow();
     await vi.advanceTimersByTimeAsync(0);
     expect(s.errors().map((call) => call[0])).toEqual(['Updater error:', 'Update check failed:']);
@@ -223,38 +253,38 @@ describe('reports of the updater', () => {
     s.policy.onCheckingForUpdate();
     expectStatus(s, { updateAvailable: false, checking: true });
 
-    s.updater.autoUpdater.emit('update-available', { version: '1.2.0', releaseNotes: 'Faster' });
+    s.updater.emit('update-available', { version: '1.2.0', releaseNotes: 'Faster' });
     expectStatus(s, { updateAvailable: true, version: '1.2.0', releaseNotes: 'Faster', downloaded: false, downloadProgress: 0 });
     expect(s.policy.latestVersion).toBe('1.2.0');
     expect(s.logged()).toContain('Update available: 1.2.0');
 
-    s.updater.autoUpdater.emit('update-downloaded', { version: '1.2.0' });
+    s.updater.emit('update-downloaded', { version: '1.2.0' });
     expect(s.policy.updateDownloaded).toBe(true);
     // A later check and offer leave the downloaded flag (and the tray's restart row) in place.
-    s.updater.autoUpdater.emit('checking-for-update');
-    s.updater.autoUpdater.emit('update-available', { version: '1.3.0' });
+    s.updater.emit('checking-for-update');
+    s.updater.emit('update-available', { version: '1.3.0' });
     expectStatus(s, { updateAvailable: true, version: '1.3.0', downloaded: false, downloadProgress: 0 });
     expect(s.policy.updateDownloaded).toBe(true);
 
-    s.updater.autoUpdater.emit('update-not-available', { version: '1.3.0' });
+    s.updater.emit('update-not-available', { version: '1.3.0' });
     expectStatus(s, { updateAvailable: false });
     expect(s.policy.updateDownloaded).toBe(false);
     expect(s.policy.latestVersion).toBe('1.3.0');
 
-    s.updater.autoUpdater.emit('update-downloaded', { version: '1.3.0' });
+    s.updater.emit('update-downloaded', { version: '1.3.0' });
     const failure = new Error('checksum mismatch');
-    s.updater.autoUpdater.emit('error', failure, failure.stack);
+    s.updater.emit('error', failure, failure.stack);
     expectStatus(s, { updateAvailable: false, error: 'checksum mismatch' });
     expect(s.policy.updateDownloaded).toBe(false);
     expect(s.errors()).toEqual([['Updater error:', failure]]);
 
-    s.updater.autoUpdater.emit('error', { code: 'E_NO_MESSAGE' });
+    s.updater.emit('error', { code: 'E_NO_MESSAGE' });
     expect(s.status()).toBe('{\n  "updateAvailable": false\n}');
   });
 
   test('a download writes the finished record and marks the update downloaded', async () => {
     const s = await start();
-    s.updater.autoUpdater.emit('update-downloaded', {
+    s.updater.emit('update-downloaded', {
       version: '1.2.0',
       releaseNotes: [{ version: '1.2.0', note: 'One' }, { version: '1.1.9', note: 'Two' }],
     });
@@ -295,14 +325,14 @@ describe('reports of the updater', () => {
       const s = await start();
       rmSync(s.files.updateStatusPath);
       if (held !== undefined) writeFileSync(s.files.updateStatusPath, held);
-      s.updater.autoUpdater.emit('download-progress', { percent: 42.96, bytesPerSecond: 1, total: 100, transferred: 42 });
+      s.updater.emit('download-progress', { percent: 42.96, bytesPerSecond: 1, total: 100, transferred: 42 });
       expectStatus(s, expected);
       expect(s.logged().at(-1)).toBe('Downloading update: 43.0%');
     });
 
     test('never says 100 before the download is done, and changes no state', async () => {
       const s = await start();
-      s.updater.autoUpdater.emit('download-progress', { percent: 99.99 });
+      s.updater.emit('download-progress', { percent: 99.99 });
       expect(JSON.parse(s.status()).downloadProgress).toBe(99);
       expect(s.logged().at(-1)).toBe('Downloading update: 100.0%');
       expect(s.policy.updateDownloaded).toBe(false);
@@ -313,7 +343,7 @@ describe('reports of the updater', () => {
   test('a write that fails is logged and the report still changes the state', async () => {
     const s = await start();
     rmSync(s.userData, { recursive: true });
-    s.updater.autoUpdater.emit('update-downloaded', { version: '1.2.0' });
+    s.updater.emit('update-downloaded', { version: '1.2.0' });
     expect(s.policy.updateDownloaded).toBe(true);
     expect(s.errors().map((call) => call[0])).toEqual(['Failed to write the update status:']);
   });
@@ -324,16 +354,25 @@ describe('skipped version', () => {
     vi.useFakeTimers();
     const s = await start({ appPrefs: '{"autoRestartEnabled": true}', updatePrefs: JSON.stringify({ skippedVersion: skipped }) });
     const random = vi.spyOn(Math, 'random');
-    s.updater.autoUpdater.emit('update-available', { version: '1.2.0' });
-    expect(s.updater.autoUpdater.autoInstallOnAppQuit).toBe(false);
-    s.updater.autoUpdater.emit('update-downloaded', { version: '1.2.0' });
+    s.updater.emit('update-available', { version: '1.2.0' });
+    s.updater.emit('update-downloaded', { version: '1.2.0' });
     expect(s.policy.updateDownloaded).toBe(true);
     expect(s.policy.autoRestartTimer).toBeUndefined();
     expect(random).not.toHaveBeenCalled();
     expect(s.updater.autoUpdater.autoDownload).toBe(true);
+    // The Linux and Windows updaters look at the switch at the quit: it is settled there.
+    expect(s.updater.autoUpdater.autoInstallOnAppQuit).toBe(true);
+    s.electron.app.quit();
+    expect(s.electron.state.ended).toBe(true);
+    expect(s.updater.autoUpdater.autoInstallOnAppQuit).toBe(false);
+  });
 
+  test('on macOS the switch follows the latest reported version at once', async () => {
+    const s = await start({ kind: 'Mac', updatePrefs: '{"skippedVersion": "1.2.0"}' });
+    s.updater.emit('update-available', { version: '1.2.0' });
+    expect(s.updater.autoUpdater.autoInstallOnAppQuit).toBe(false);
     // The next offer is for another version: installing at quit is allowed again.
-    s.updater.autoUpdater.emit('update-available', { version: '1.3.0' });
+    s.updater.emit('update-available', { version: '1.3.0' });
     expect(s.updater.autoUpdater.autoInstallOnAppQuit).toBe(true);
   });
 });
@@ -343,33 +382,33 @@ describe('pending restart', () => {
     vi.useFakeTimers();
     const s = await start({ appPrefs: '{"autoRestartEnabled": true}', ...options });
     vi.spyOn(Math, 'random').mockReturnValue(random);
-    s.updater.control.updateReady = true;
-    s.updater.autoUpdater.emit('update-downloaded', { version: '1.2.0' });
+    s.updater.emit('update-downloaded', { version: '1.2.0' });
     return s;
   }
   const jitterLines = (s: Scenario) => s.logged().filter((text) => text.endsWith('s (jittered)'));
 
+  // Only the moment is at stake here; the install that follows runs on a real download in updater.test.ts.
   test('a download with automatic restarts on restarts once, at a random moment within the hour', async () => {
     const s = await pending({}, 0.9999999);
     expect(jitterLines(s)).toEqual(['Restarting to install the update in 3599s (jittered)']);
     await vi.advanceTimersByTimeAsync(3_599_998);
-    expect(s.updater.control.quitAndInstallCalls).toEqual([]);
+    expect(s.installs).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(s.updater.control.quitAndInstallCalls).toEqual([[false, true]]);
+    expect(s.installs.mock.calls).toEqual([[false, true]]);
     expect(s.policy.autoRestartTimer).toBeUndefined();
-    await vi.waitFor(() => expect(s.electron.state.quitRequests).toBeGreaterThan(0));
+    expect(s.runState.isQuitting).toBe(true);
   });
 
   test('a second download while one is pending leaves the first delay standing', async () => {
     const s = await pending({}, 0.5);
     vi.mocked(Math.random).mockReturnValue(0);
     await vi.advanceTimersByTimeAsync(1_000_000);
-    s.updater.autoUpdater.emit('update-downloaded', { version: '1.3.0' });
+    s.updater.emit('update-downloaded', { version: '1.3.0' });
     expect(jitterLines(s)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(799_999);
-    expect(s.updater.control.quitAndInstallCalls).toHaveLength(0);
+    expect(s.installs).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(s.updater.control.quitAndInstallCalls).toHaveLength(1);
+    expect(s.installs).toHaveBeenCalledTimes(1);
   });
 
   test('switching automatic restarts off cancels it without a line of its own', async () => {
@@ -379,7 +418,7 @@ describe('pending restart', () => {
     expect(s.logged()).toEqual(['Automatic restart for updates: off']);
     expect(s.policy.autoRestartTimer).toBeUndefined();
     await vi.advanceTimersByTimeAsync(3_600_000);
-    expect(s.updater.control.quitAndInstallCalls).toEqual([]);
+    expect(s.installs).not.toHaveBeenCalled();
     expect(s.electron.state.quitRequests).toBe(0);
   });
 
@@ -388,17 +427,15 @@ describe('pending restart', () => {
     s.policy.setCurrentSkippedVersion('1.1.0');
     s.policy.applySkippedVersion();
     expect(s.policy.autoRestartTimer).toBeDefined();
-    expect(s.updater.autoUpdater.autoInstallOnAppQuit).toBe(true);
 
     s.log.mockClear();
     s.policy.setCurrentSkippedVersion('v1.2.0');
     s.policy.applySkippedVersion();
     expect(s.policy.autoRestartTimer).toBeUndefined();
-    expect(s.updater.autoUpdater.autoInstallOnAppQuit).toBe(false);
     expect(s.logged()).toHaveLength(1);
     expect(s.logged()[0]).toMatch(/^Update 1\.2\.0 ./);
     await vi.advanceTimersByTimeAsync(3_600_000);
-    expect(s.updater.control.quitAndInstallCalls).toEqual([]);
+    expect(s.installs).not.toHaveBeenCalled();
   });
 
   test.each([
@@ -406,11 +443,11 @@ describe('pending restart', () => {
     ['error', new Error('feed gone')],
   ])('an %s report takes the restart row away but the restart still comes', async (event, payload) => {
     const s = await pending({}, 0);
-    s.updater.autoUpdater.emit(event, payload);
+    s.updater.emit(event, payload);
     expect(s.policy.updateDownloaded).toBe(false);
     expect(s.policy.autoRestartTimer).toBeDefined();
     await vi.advanceTimersByTimeAsync(0);
-    expect(s.updater.control.quitAndInstallCalls).toEqual([[false, true]]);
+    expect(s.installs.mock.calls).toEqual([[false, true]]);
   });
 
   test('with automatic restarts off a download schedules nothing', async () => {
@@ -427,14 +464,13 @@ describe('automatic-restart switch', () => {
   ])('switching on while a download of %s waits restarts at once', async (_what, updatePrefs) => {
     vi.useFakeTimers();
     const s = await start({ updatePrefs });
-    s.updater.control.updateReady = true;
-    s.updater.autoUpdater.emit('update-downloaded', { version: '1.2.0' });
+    s.updater.emit('update-downloaded', { version: '1.2.0' });
     const random = vi.spyOn(Math, 'random');
     s.policy.setAutoRestart(true);
-    expect(s.updater.control.quitAndInstallCalls).toEqual([[false, true]]);
+    expect(s.installs.mock.calls).toEqual([[false, true]]);
     expect(random).not.toHaveBeenCalled();
     expect(s.policy.autoRestartTimer).toBeUndefined();
-    expect(s.electron.state.quitRequests).toBe(1);
+    expect(s.runState.isQuitting).toBe(true);
     expect(readFileSync(s.files.appPrefsPath, 'utf8')).toBe('{\n  "autoRestartEnabled": true\n}');
   });
 
@@ -449,7 +485,7 @@ describe('automatic-restart switch', () => {
     );
     expect(s.logged()).toEqual(['Automatic restart for updates: on']);
     await vi.advanceTimersByTimeAsync(3_600_000);
-    expect(s.updater.control.quitAndInstallCalls).toEqual([]);
+    expect(s.installs).not.toHaveBeenCalled();
     expect(s.electron.state.quitRequests).toBe(0);
   });
 
@@ -472,29 +508,49 @@ describe('automatic-restart switch', () => {
 describe('restart to install', () => {
   test('a throwing quit-and-install is logged, the application still quits, and a quit that hangs is forced out after 5 seconds', async () => {
     vi.useFakeTimers();
-    const s = await start();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // The real quit and install never throws to its caller: the stand-in's can be made to.
+    const { electron, policy } = await loadApp({ userData: path.join(folder, 'Quorvel Lorrow'), packaged: true, updaterStandIn: true });
+    const standIn = await import('../support/updater-stand-in.js');
+    policy.setupAutoUpdater();
+    standIn.autoUpdater.emit('update-downloaded', { version: '1.2.0' });
     // A hung page: its window never finishes closing, so the quit never ends by itself.
-    s.electron.testWindow().webContents.hangsOnUnload = true;
+    electron.testWindow().webContents.hangsOnUnload = true;
     const failure = new Error('installer missing');
-    s.updater.control.quitAndInstallFailure = failure;
-    s.policy.restartToInstall();
-    expect(s.errors()).toEqual([['Failed to quit and install the update:', failure]]);
-    expect(s.electron.state.quitRequests).toBe(1);
+    standIn.control.quitAndInstallFailure = failure;
+    policy.restartToInstall();
+    expect(standIn.control.quitAndInstallCalls).toEqual([[false, true]]);
+    expect(error.mock.calls.filter((call) => call[1] === failure)).toEqual([['Failed to quit and install the update:', failure]]);
+    expect(electron.state.quitRequests).toBe(1);
     await vi.advanceTimersByTimeAsync(4999);
-    expect(s.electron.state.exitCode).toBeUndefined();
-    s.log.mockClear();
+    expect(electron.state.exitCode).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(s.electron.state.exitCode).toBe(0);
-    expect(s.logged()).toHaveLength(1);
-    expect(s.electron.events.slice(-3)).toEqual(['exit:0', 'closed:1', 'ended']);
+    expect(electron.state.exitCode).toBe(0);
+    expect(electron.events.slice(-3)).toEqual(['exit:0', 'closed:1', 'ended']);
   });
 
-  test('with nothing downloaded the updater reports its error and the application quits all the same', async () => {
-    const s = await start();
+  test('with nothing downloaded in this run it logs one line and the application stays', async () => {
+    vi.useFakeTimers();
+    const s = await start({ status: JSON.stringify(downloaded) });
+    s.log.mockClear();
     s.policy.restartToInstall();
-    expect(s.updater.control.quitAndInstallCalls).toEqual([[false, true]]);
-    expect(JSON.parse(s.status())).toMatchObject({ updateAvailable: false });
-    expect(s.electron.state.quitRequests).toBe(1);
-    expect(s.electron.state.ended).toBe(true);
+    expect(s.logged()).toEqual(['No update has been downloaded in this run; nothing to install']);
+    expect(s.installs).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.electron.state.quitRequests).toBe(0);
+    expect(s.electron.state.ended).toBe(false);
+    expect(s.runState.isQuitting).toBe(false);
+  });
+
+  test('a second restart while one is under way is logged and asks the updater nothing', async () => {
+    vi.useFakeTimers();
+    const s = await start();
+    s.updater.emit('update-downloaded', { version: '1.2.0' });
+    s.policy.restartToInstall();
+    s.log.mockClear();
+    s.policy.restartToInstall();
+    expect(s.logged()).toEqual(['A restart to install is already under way']);
+    expect(s.installs).toHaveBeenCalledTimes(1);
   });
 });

@@ -28,6 +28,8 @@ const triggerName = 'update-trigger.json';
 const prefsName = 'update-prefs.json';
 const triggerLine = 'Update trigger asked for a restart to install';
 const skippedPrefix = 'Skipped update version changed: ';
+/** What a restart to install says when this run has downloaded nothing, as in these scenarios. */
+const nothingToInstallLine = 'No update has been downloaded in this run; nothing to install';
 
 let root: string;
 let sandbox: Sandbox | undefined;
@@ -154,6 +156,8 @@ interface StartOptions {
   noWatch?: boolean;
   /** Runs after set-up, right before the watch starts. */
   beforeWatch?: (userData: string) => void;
+  /** The macOS updater, whose install-at-quit switch follows the skipped version at once. */
+  mac?: boolean;
 }
 
 async function start(options: StartOptions = {}): Promise<Scenario> {
@@ -162,7 +166,12 @@ async function start(options: StartOptions = {}): Promise<Scenario> {
   if (!options.noFolder) mkdirSync(userData);
   if (options.appPrefs !== undefined) writeFileSync(file('app-prefs.json'), options.appPrefs);
   if (options.updatePrefs !== undefined) writeFileSync(file(prefsName), options.updatePrefs);
-  const loaded = await loadApp({ userData });
+  const loaded = await loadApp({
+    userData,
+    before: (_electron, updater) => {
+      if (options.mac) updater.updaterConfig.kind = 'Mac';
+    },
+  });
   loaded.policy.setupAutoUpdater();
   options.beforeWatch?.(userData);
   if (!options.noWatch) loaded.watch.watchUpdateTrigger();
@@ -177,7 +186,7 @@ function scenario(loaded: LoadedApp, userData: string): Scenario {
     file: (name) => path.join(userData, name),
     outside: outsideWriter(userData),
     reported: reportsOf(userData),
-    restarts: () => loaded.updater.control.quitAndInstallCalls.length,
+    restarts: () => logs.filter((line) => line === nothingToInstallLine).length,
     triggerLines: () => logs.filter((line) => line === triggerLine).length,
     skippedLines: () => logs.filter((line) => line.startsWith(skippedPrefix)),
   };
@@ -186,14 +195,15 @@ function scenario(loaded: LoadedApp, userData: string): Scenario {
 const setTrigger = '{\n  "restart": true\n}';
 
 describe('the trigger file', () => {
-  test('a trigger with its flag set restarts to install once, with no update downloaded; the report of its deletion does nothing', async () => {
+  test('a trigger with its flag set is consumed and restarts to install once, which with nothing downloaded leaves the app running; the report of its deletion does nothing', async () => {
     const s = await start();
+    const install = vi.spyOn(s.updater.autoUpdater, 'quitAndInstall');
     expect(s.files.updateTriggerPath).toBe(s.file(triggerName));
     await s.outside.write(triggerName, '{"restart": true, "requestedBy": "the server"}');
     await waitUntil(() => s.restarts() === 1, 10_000, 'the restart');
     expect(s.policy.updateDownloaded).toBe(false);
-    expect(s.updater.control.quitAndInstallCalls).toEqual([[false, true]]);
-    expect(s.electron.state.quitRequests).toBe(1);
+    expect(install).not.toHaveBeenCalled();
+    expect(s.electron.state.quitRequests).toBe(0);
     expect(s.triggerLines()).toBe(1);
     expect(existsSync(s.file(triggerName))).toBe(false);
 
@@ -202,7 +212,7 @@ describe('the trigger file', () => {
     await waitUntil(() => s.restarts() === 2, 10_000, 'the second restart');
     await sleep(150);
     expect(s.restarts()).toBe(2);
-    expect(s.electron.state.quitRequests).toBe(2);
+    expect(s.electron.state.quitRequests).toBe(0);
     expect(s.triggerLines()).toBe(2);
   });
 
@@ -270,7 +280,6 @@ describe('the trigger file', () => {
     const before = [...logs];
     s.watch.onUserDataFolderChange('change', triggerName);
     expect(s.restarts()).toBe(restarts ? 1 : 0);
-    expect(s.electron.state.quitRequests).toBe(restarts ? 1 : 0);
     if (restarts) {
       expect(logs.slice(before.length, before.length + 1)).toEqual([triggerLine]);
       expect(existsSync(s.file(triggerName))).toBe(false);
@@ -309,7 +318,7 @@ describe('reports of other entries', () => {
     await s.outside.write(path.join('logs', prefsName), '{"skippedVersion": "9.9.9"}');
     // The application's own files, written by the application itself.
     await s.reported('app-prefs.json', () => s.policy.setAutoRestart(false));
-    await s.reported('update-status.json', () => s.updater.autoUpdater.emit('update-available', { version: '1.3.0' }));
+    await s.reported('update-status.json', () => s.updater.emit('update-available', { version: '1.3.0' }));
     // The platform may report a change without a name.
     s.watch.onUserDataFolderChange('rename', null);
     s.watch.onUserDataFolderChange('change', null);
@@ -334,8 +343,8 @@ describe('reports of other entries', () => {
 
 describe('the skipped version', () => {
   test('the same version again or other members changed do nothing; a leading "v" is a change', async () => {
-    const s = await start({ updatePrefs: '{"skippedVersion": "1.2.0"}' });
-    s.updater.autoUpdater.emit('update-available', { version: '1.2.0' });
+    const s = await start({ mac: true, updatePrefs: '{"skippedVersion": "1.2.0"}' });
+    s.updater.emit('update-available', { version: '1.2.0' });
     expect(s.updater.autoUpdater.autoInstallOnAppQuit).toBe(false);
     // Turned back on by hand: only a new call of the skipped-version rule turns it off again.
     s.updater.autoUpdater.autoInstallOnAppQuit = true;
@@ -354,8 +363,8 @@ describe('the skipped version', () => {
   });
 
   test('deleting the preferences while a version is skipped skips none', async () => {
-    const s = await start({ updatePrefs: '{"skippedVersion": "1.2.0"}' });
-    s.updater.autoUpdater.emit('update-available', { version: '1.2.0' });
+    const s = await start({ mac: true, updatePrefs: '{"skippedVersion": "1.2.0"}' });
+    s.updater.emit('update-available', { version: '1.2.0' });
     expect(s.updater.autoUpdater.autoInstallOnAppQuit).toBe(false);
     await s.outside.remove(prefsName);
     await waitUntil(() => s.policy.currentSkippedVersion === undefined, 10_000, 'no skipped version');
@@ -378,7 +387,7 @@ describe('the skipped version', () => {
   test('skipping the version of a pending restart cancels it; skipping another leaves it', async () => {
     const s = await start({ appPrefs: '{"autoRestartEnabled": true}' });
     vi.spyOn(Math, 'random').mockReturnValue(0.5);
-    s.updater.autoUpdater.emit('update-downloaded', { version: '1.2.0' });
+    s.updater.emit('update-downloaded', { version: '1.2.0' });
     expect(s.policy.autoRestartTimer).toBeDefined();
 
     await s.outside.write(prefsName, '{"skippedVersion": "1.1.0"}');
@@ -427,14 +436,14 @@ describe('a watch that cannot start', () => {
     await reported(triggerName, () => outside.write(triggerName, setTrigger));
     await reported(prefsName, () => outside.write(prefsName, '{"skippedVersion": "1.2.0"}'));
     const { policy } = app;
-    expect(app.updater.control.quitAndInstallCalls).toEqual([]);
+    expect(logs).not.toContain(nothingToInstallLine);
     expect(app.electron.state.quitRequests).toBe(0);
     expect(policy.currentSkippedVersion).toBeUndefined();
     expect(app.runState.getMainWindow()).not.toBeNull();
   });
 });
 
-test('a running application under a profile watches the profile\'s folder, and its trigger quits it', async () => {
+test('a running application under a profile watches the profile\'s folder and consumes its trigger there; with nothing downloaded it goes on', async () => {
   sandbox = makeSandbox();
   const profileFolder = `${sandbox.userData} - Test`;
   mkdirSync(sandbox.userData, { recursive: true });
@@ -452,14 +461,14 @@ test('a running application under a profile watches the profile\'s folder, and i
 
   // The default folder belongs to the copy without a profile.
   await reportsOf(sandbox.userData)(triggerName, () => outsideWriter(sandbox!.userData).write(triggerName, setTrigger));
-  expect(app.updater.control.quitAndInstallCalls).toEqual([]);
+  expect(logs).not.toContain(triggerLine);
 
   await outsideWriter(profileFolder).write(triggerName, setTrigger);
-  await waitUntil(() => app.electron.state.ended, 10_000, 'the quit');
-  expect(app.updater.control.quitAndInstallCalls).toEqual([[false, true]]);
-  expect(existsSync(path.join(profileFolder, triggerName))).toBe(false);
+  await waitUntil(() => !existsSync(path.join(profileFolder, triggerName)), 10_000, 'the trigger to be consumed');
+  expect(logs.filter((line) => line === triggerLine || line === nothingToInstallLine)).toEqual([triggerLine, nothingToInstallLine]);
   expect(existsSync(path.join(sandbox.userData, triggerName))).toBe(true);
-  expect(app.runState.isQuitting).toBe(true);
-  expect(app.electron.windows().every((window) => window.isDestroyed())).toBe(true);
-  await waitUntil(() => server!.exitCode !== null || server!.signalCode !== null, 10_000, 'the server to stop');
+  // The restart with a real download is in updater.test.ts.
+  expect(app.electron.state.quitRequests).toBe(0);
+  expect(app.runState.isQuitting).toBe(false);
+  expect(server!.exitCode).toBeNull();
 });

@@ -1,0 +1,119 @@
+// An update feed of electron-updater's generic provider on the loopback host: the channel file
+// that electron-builder publishes beside each release (latest.yml, latest-mac.yml,
+// latest-linux.yml) and the release's file, with its real sha512 and size.
+import { createHash } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { UpdaterKind } from './electron-updater.js';
+
+// Captured at load: a test may fake the global timers, and the feed keeps real time.
+const realSetTimeout = globalThis.setTimeout;
+
+export interface Release {
+  version: string;
+  releaseNotes?: string;
+  /** A checksum in the channel file that the file does not have. */
+  wrongChecksum?: boolean;
+  /**
+   * Sends the file in two parts, the second a little over a second after the first: the updater
+   * reports progress at most once a second, and always once more at the end.
+   */
+  paced?: boolean;
+}
+
+export interface UpdateFeed {
+  /** The feed's address, for app-update.yml. */
+  url: string;
+  /** Offers a release to the given kind of updater, in place of what was offered before. */
+  publish(kind: UpdaterKind, release: Release): void;
+  /** The file of the release now offered. */
+  payload(): Buffer;
+  /** The paths asked for, in order. */
+  requests: string[];
+  /** Stops answering: later requests find no server. */
+  close(): Promise<void>;
+}
+
+function channelFileName(kind: UpdaterKind): string {
+  if (kind === 'Nsis') return 'latest.yml';
+  if (kind === 'Mac') return 'latest-mac.yml';
+  // The Linux channel carries the architecture, except for x64.
+  return process.arch === 'x64' ? 'latest-linux.yml' : `latest-linux-${process.arch}.yml`;
+}
+
+function releaseFileName(kind: UpdaterKind, version: string): string {
+  if (kind === 'Nsis') return `Quorvel-Lorrow-Setup-${version}.exe`;
+  if (kind === 'Mac') return `Quorvel-Lorrow-${version}-mac.zip`;
+  return `Quorvel-Lorrow-${version}.AppImage`;
+}
+
+/** Some tens of kilobytes that differ from version to version. */
+function releaseBytes(version: string): Buffer {
+  const seed = createHash('sha512').update(version).digest();
+  return Buffer.concat(Array.from({ length: 600 }, (_, index) => createHash('sha512').update(seed).update(String(index)).digest()));
+}
+
+function channelFile(version: string, fileName: string, payload: Buffer, sha512: string, releaseNotes: string | undefined): string {
+  return [
+    `version: ${version}`,
+    'files:',
+    `  - url: ${fileName}`,
+    `    sha512: ${sha512}`,
+    `    size: ${payload.length}`,
+    `path: ${fileName}`,
+    `sha512: ${sha512}`,
+    "releaseDate: '2025-06-02T10:00:00.000Z'",
+    ...(releaseNotes === undefined ? [] : [`releaseNotes: ${JSON.stringify(releaseNotes)}`]),
+    '',
+  ].join('\n');
+}
+
+export async function startUpdateFeed(): Promise<UpdateFeed> {
+  const files = new Map<string, Buffer>();
+  let payload: Buffer = Buffer.alloc(0);
+  let paced = false;
+  const requests: string[] = [];
+  const server = http.createServer((request, response) => {
+    const name = new URL(request.url ?? '/', 'http://feed').pathname;
+    requests.push(name);
+    const body = files.get(name);
+    if (!body) {
+      response.writeHead(404).end('not found');
+      return;
+    }
+    response.writeHead(200, { 'Content-Length': body.length });
+    if (!paced || name.endsWith('.yml')) {
+      response.end(body);
+      return;
+    }
+    const half = Math.floor(body.length / 2);
+    response.write(body.subarray(0, half));
+    realSetTimeout(() => response.end(body.subarray(half)), 1200);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  let closed: Promise<void> | undefined;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    requests,
+    payload: () => payload,
+    publish(kind, release) {
+      const fileName = releaseFileName(kind, release.version);
+      payload = releaseBytes(release.version);
+      paced = release.paced ?? false;
+      const sha512 = createHash('sha512')
+        .update(release.wrongChecksum ? Buffer.from('another file') : payload)
+        .digest('base64');
+      files.clear();
+      files.set(`/${channelFileName(kind)}`, Buffer.from(channelFile(release.version, fileName, payload, sha512, release.releaseNotes)));
+      files.set(`/${fileName}`, payload);
+    },
+    close() {
+      closed ??= new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      });
+      return closed;
+    },
+  };
+}
