@@ -1,10 +1,23 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { disposeApps, loadApp } from '../support/app.js';
 
 type Files = typeof import('../../update/files.js');
+
+// A disk that fills up in the middle of a write: the file named here gets the first bytes of its
+// text, then the write fails, as a write cut short by a full disk or a crash leaves it.
+const cutShort = vi.hoisted(() => ({ file: undefined as string | undefined }));
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  const writeFileSync = ((file: Parameters<typeof real.writeFileSync>[0], data: string, options?: Parameters<typeof real.writeFileSync>[2]) => {
+    if (file !== cutShort.file) return real.writeFileSync(file, data, options);
+    real.writeFileSync(file, data.slice(0, 5), options);
+    throw Object.assign(new Error(`ENOSPC: no space left on device, write '${file}'`), { code: 'ENOSPC' });
+  }) as typeof real.writeFileSync;
+  return { ...real, default: { ...real, writeFileSync }, writeFileSync };
+});
 
 let folder: string;
 let userData: string;
@@ -22,6 +35,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  cutShort.file = undefined;
   await disposeApps();
   rmSync(folder, { recursive: true, force: true });
 });
@@ -183,5 +197,28 @@ describe('written form', () => {
     expect(error.mock.calls[0]?.[1]).toMatchObject({ code: 'ENOENT' });
     // No folder is made for the file.
     expect(existsSync(userData)).toBe(false);
+  });
+
+  test('the preferences are replaced whole: a write cut short leaves the old ones as they were and nothing beside them', () => {
+    const old = '{\n  "autoRestartEnabled": false,\n  "theme": "dark"\n}';
+    writeFileSync(files.appPrefsPath, old);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    cutShort.file = `${files.appPrefsPath}.tmp`;
+    files.writeAppPrefs({ autoRestartEnabled: true, theme: 'dark' });
+    expect(readFileSync(files.appPrefsPath, 'utf8')).toBe(old);
+    expect(readdirSync(userData)).toEqual(['app-prefs.json']);
+    expect(error.mock.calls.map((call) => call[0])).toEqual(['Failed to write the application preferences:']);
+
+    cutShort.file = undefined;
+    files.writeAppPrefs({ autoRestartEnabled: true, theme: 'dark' });
+    expect(readFileSync(files.appPrefsPath, 'utf8')).toBe('{\n  "autoRestartEnabled": true,\n  "theme": "dark"\n}');
+    expect(readdirSync(userData)).toEqual(['app-prefs.json']);
+  });
+
+  test('the status file stays the same file through a write, for a server that holds it or watches it by name', () => {
+    files.writeUpdateStatus({ updateAvailable: false });
+    const before = statSync(files.updateStatusPath).ino;
+    files.writeUpdateStatus({ updateAvailable: true, version: '2.0.0' });
+    expect(statSync(files.updateStatusPath).ino).toBe(before);
   });
 });
