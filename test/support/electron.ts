@@ -968,7 +968,7 @@ export function checkPermission(webContents: FakeWebContents | null, permission:
 
 // Electron's own autoUpdater, as macOS has it. electron-updater's MacUpdater hands a download to
 // it through a feed on the loopback host: `checkForUpdates` fetches the feed, then the zip it
-// names, and only then reports `update-downloaded`; from then on Squirrel installs the update
+// names, prepares it, and only then reports `update-downloaded`; from then on Squirrel installs the update
 // when the application ends, whichever way it ends. `quitAndInstall` emits
 // `before-quit-for-update`, closes the windows and quits once all of them have closed (a window
 // that stays open holds it), and the application is started again after the install; without a
@@ -984,6 +984,14 @@ export const squirrel = {
   /** The installs it carried out as the application ended. */
   installs: [] as { bytes: Buffer; relaunch: boolean }[],
 };
+
+/**
+ * Squirrel checks the signature of a fetched update and unpacks it before it reports it
+ * downloaded; that takes a while for a real application, and a quit in between ends it.
+ */
+const squirrelPreparationMs = 300;
+// Captured at load: a test may fake the global timers.
+const realSetTimeout = globalThis.setTimeout;
 
 let squirrelWaitsForWindows = false;
 let squirrelRelaunch = false;
@@ -1017,6 +1025,8 @@ async function fetchSquirrelUpdate(): Promise<void> {
   const zip = await fetchBytes(url);
   if (state.ended) return;
   if (zip.status !== 200) throw new Error(`Update download failed: ${zip.status}`);
+  await new Promise((resolve) => realSetTimeout(resolve, squirrelPreparationMs));
+  if (state.ended) return;
   squirrel.update = zip.body;
   nativeUpdater.emit('update-downloaded', new FakeEvent(), '', '', new Date(), url);
 }

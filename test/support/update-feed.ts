@@ -15,8 +15,9 @@ export interface Release {
   /** A checksum in the channel file that the file does not have. */
   wrongChecksum?: boolean;
   /**
-   * Sends the file in two parts, the second a little over a second after the first: the updater
-   * reports progress at most once a second, and always once more at the end.
+   * Sends the file in three parts, the second a little over a second after the first and the
+   * last a little later: the updater reports progress at most once a second, only for a part that
+   * does not finish the file, and always once more at the end.
    */
   paced?: boolean;
 }
@@ -86,9 +87,10 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
       response.end(body);
       return;
     }
-    const half = Math.floor(body.length / 2);
-    response.write(body.subarray(0, half));
-    realSetTimeout(() => response.end(body.subarray(half)), 1200);
+    const third = Math.floor(body.length / 3);
+    response.write(body.subarray(0, third));
+    realSetTimeout(() => response.write(body.subarray(third, 2 * third)), 1200);
+    realSetTimeout(() => response.end(body.subarray(2 * third)), 1400);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
