@@ -5,7 +5,8 @@ const support = (file: string) => fileURLToPath(new URL(`./test/support/${file}`
 
 export default defineConfig({
   resolve: {
-    // Electron and its updater only run inside Electron: tests get hand-written stand-ins.
+    // Electron only runs inside Electron: tests get a hand-written stand-in, and electron-updater
+    // itself bound to it (test/support/electron-updater.ts).
     alias: [
       { find: /^electron$/, replacement: support('electron.ts') },
       { find: /^electron-updater$/, replacement: support('electron-updater.ts') },

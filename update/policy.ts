@@ -41,7 +41,7 @@ export let latestVersion: string | undefined;
 export let autoRestartTimer: ReturnType<typeof setTimeout> | undefined;
 /**
  * The version that the updater last reported downloaded in this run. Unlike `updateDownloaded`,
- * no later report clears it: the updater still holds that download and can install it.
+ * a later report of no update or of a failed check leaves it: the updater still holds that download.
  */
 export let downloadedVersion: string | undefined;
 /** The install-at-quit switch as the updater found it right after that download. */
