@@ -14,9 +14,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { net, session } from './electron-net.js';
+import { net, session as partitions } from './electron-net.js';
 
-export { net, session };
+export { net };
 
 interface LockRegistry {
   holders: Map<string, FakeApp>;
@@ -913,8 +913,12 @@ const permissionHandlers = {
   check: null as PermissionCheckHandler | null,
 };
 
-/** The default session; the windows' own session objects stand for it too (no window has a partition). */
+/**
+ * The default session, where the windows' pages live (no window has a partition; their own
+ * session objects stand for it), and the updater's own partitions.
+ */
 export const session = {
+  fromPartition: partitions.fromPartition,
   defaultSession: {
     setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
       permissionHandlers.request = handler;
