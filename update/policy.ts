@@ -140,6 +140,8 @@ function onUpdateAvailable(info: UpdateReport): void {
     downloadProgress: 0,
   });
   latestVersion = info.version;
+  // The updater drops an earlier download as it starts on a newer version: that one can no longer be installed.
+  if (!sameVersion(info.version, downloadedVersion)) downloadedVersion = undefined;
   applySkippedVersion();
 }
 

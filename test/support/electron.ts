@@ -182,8 +182,9 @@ function closeCancelled(): void {
 }
 
 function onLastWindowClosed(): void {
-  if (squirrelWaitsForWindows) squirrelQuitAndInstall();
-  else if (exiting) shutdown();
+  // An exit ends the process whoever else waits for the windows.
+  if (exiting) shutdown();
+  else if (squirrelWaitsForWindows) squirrelQuitAndInstall();
   else if (quitting) notifyAndShutdown();
   // Any window-all-closed listener keeps the application alive; without one it quits.
   else if (appEmitter.listenerCount('window-all-closed') > 0) appEmitter.emit('window-all-closed');

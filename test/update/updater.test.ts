@@ -204,6 +204,34 @@ describe('restart to install', () => {
     expect(run.server.serverProcess?.exitCode).toBeNull();
   });
 
+  test('a download the updater dropped for a newer release whose download failed: the restart stays, nothing is started', async () => {
+    const run = await startInstalled();
+    await download(run);
+    run.feed.publish('AppImage', { version: '1.3.0', wrongChecksum: true });
+    run.choose('Check for Updates');
+    await waitUntil(() => 'error' in status(run), 15_000, 'the error record');
+    run.policy.restartToInstall();
+    expect(logs).toContain('No update has been downloaded in this run; nothing to install');
+    expect(run.runState.isQuitting).toBe(false);
+    expect(run.electron.state.quitRequests).toBe(0);
+    expect(run.updater.installerLaunches).toEqual([]);
+  });
+
+  test.each(['AppImage', 'Mac'] as const)('%s: with the window hidden in the tray, the restart to install quits and installs', async (kind) => {
+    const run = await startInstalled({ kind });
+    await download(run);
+    const [window] = run.electron.windows();
+    window!.close();
+    expect(window!.isVisible()).toBe(false);
+    run.choose(restartRow);
+    await run.electron.appEnded;
+    const installs = kind === 'Mac' ? run.electron.squirrel.installs.length : run.updater.installerLaunches.length;
+    expect(installs).toBe(1);
+    // Ended by the restart itself, not by the forced exit.
+    expect(run.electron.state.exitCode).toBeUndefined();
+    expect(window!.isDestroyed()).toBe(true);
+  });
+
   test('the automatic restart within the hour after a download installs once', async () => {
     const run = await startInstalled({ appPrefs: { autoRestartEnabled: true } });
     // Only the one-shot timers: the download, the feed and the quit keep their real turns.
