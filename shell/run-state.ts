@@ -41,8 +41,12 @@ export function onEndOfRun(work: () => Promise<void>): void {
   endOfRunWork.push(work);
 }
 
+/** Never fails: a way out that waits for it must go on whatever happened. */
 export async function endOfRun(): Promise<void> {
-  await Promise.all(endOfRunWork.map((work) => work()));
+  const outcomes = await Promise.allSettled(endOfRunWork.map(async (work) => work()));
+  for (const outcome of outcomes) {
+    if (outcome.status === 'rejected') console.error('Failed at the end of the run:', outcome.reason);
+  }
 }
 
 /** Ends the process without the quit events, once the end-of-run work is done. */

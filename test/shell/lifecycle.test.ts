@@ -185,6 +185,18 @@ describe('quitting', () => {
     expect(loaded.runState.getMainWindow()).toBeNull();
   });
 
+  test('a failure in the work a way out waits for is logged, and the way out goes on', async () => {
+    const loaded = await load();
+    loaded.runState.onEndOfRun(() => Promise.reject(new Error('stop failed')));
+    loaded.runState.onEndOfRun(() => {
+      throw new Error('threw at once');
+    });
+    await loaded.runState.exitApp(3);
+    expect(loaded.electron.state.exitCode).toBe(3);
+    expect(loaded.electron.state.ended).toBe(true);
+    expect(errors.filter((line) => line.startsWith('Failed at the end of the run: Error: '))).toHaveLength(2);
+  });
+
   test('closing the last window keeps the application alive', async () => {
     const loaded = await load();
     const window = loaded.electron.testWindow({});
