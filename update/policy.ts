@@ -43,11 +43,11 @@ export let autoRestartTimer: ReturnType<typeof setTimeout> | undefined;
  * The version that the updater last reported downloaded in this run. Unlike `updateDownloaded`,
  * a later report of no update or of a failed check leaves it: the updater still holds that download.
  */
-export let downloadedVersion: string | undefined;
+let downloadedVersion: string | undefined;
 /** The install-at-quit switch as the updater found it right after that download. */
 let installSwitchAtDownload = false;
 /** Set once a restart to install goes ahead, until the process ends. */
-export let isRestartingToInstall = false;
+let isRestartingToInstall = false;
 
 const updateStateListeners: (() => void)[] = [];
 
