@@ -7,7 +7,7 @@ import { installApplicationMenu } from './menu.js';
 import { allocatePorts, serverPageAddress, startServer, stopServer, waitForServer } from './server.js';
 import { forgetMainWindow, getMainWindow, isDevelopmentRun, isQuitting, onUncaughtException, setMainWindow } from './run-state.js';
 import { createTray } from './tray.js';
-import { createWindow, onNewWindowRequest } from './window.js';
+import { createWindow } from './window.js';
 
 export let isCreatingWindow = false;
 
@@ -96,7 +96,6 @@ export async function createMainWindow(): Promise<void> {
 
     created.loadURL(serverPageAddress()).catch(ignoreLoadOutcome);
     if (isDevelopmentRun) created.webContents.openDevTools();
-    created.webContents.setWindowOpenHandler(onNewWindowRequest);
     isCreatingWindow = false;
     createTray();
     installApplicationMenu();
