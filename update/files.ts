@@ -1,9 +1,10 @@
 // The update manager's files in the user-data folder, which it shares with the
 // Lorrow Server. Every access is synchronous and whole-file; readers fall back
 // to their defaults silently, writers log and go on.
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { app } from 'electron';
+import writeFileAtomic from 'write-file-atomic';
 
 // The status and trigger names are shared with the Lorrow Server.
 export const updateStatusFileName = 'update-status.json';
@@ -88,21 +89,14 @@ export function readAppPrefs(): AppPrefs {
 }
 
 /**
- * Written beside the old file and renamed over it, so that a write cut short leaves the old
- * preferences whole: a truncated file would read as empty and the next write would keep nothing.
+ * Replaced whole, so that a write cut short leaves the old preferences as they were: a truncated
+ * file would read as empty and the next write would keep nothing.
  */
 export function writeAppPrefs(prefs: AppPrefs): void {
-  const temporary = `${appPrefsPath}.tmp`;
   try {
-    writeFileSync(temporary, serialise(prefs), 'utf8');
-    renameSync(temporary, appPrefsPath);
+    writeFileAtomic.sync(appPrefsPath, serialise(prefs), 'utf8');
   } catch (error) {
     console.error('Failed to write the application preferences:', error);
-    try {
-      rmSync(temporary, { force: true });
-    } catch {
-      // Nothing more to do about a leftover that cannot be removed either.
-    }
   }
 }
 

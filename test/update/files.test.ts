@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -6,18 +6,26 @@ import { disposeApps, loadApp } from '../support/app.js';
 
 type Files = typeof import('../../update/files.js');
 
-// A disk that fills up in the middle of a write: the file named here gets the first bytes of its
-// text, then the write fails, as a write cut short by a full disk or a crash leaves it.
-const cutShort = vi.hoisted(() => ({ file: undefined as string | undefined }));
-vi.mock('node:fs', async (importOriginal) => {
-  const real = await importOriginal<typeof import('node:fs')>();
-  const writeFileSync = ((file: Parameters<typeof real.writeFileSync>[0], data: string, options?: Parameters<typeof real.writeFileSync>[2]) => {
-    if (file !== cutShort.file) return real.writeFileSync(file, data, options);
-    real.writeFileSync(file, data.slice(0, 5), options);
-    throw Object.assign(new Error(`ENOSPC: no space left on device, write '${file}'`), { code: 'ENOSPC' });
-  }) as typeof real.writeFileSync;
-  return { ...real, default: { ...real, writeFileSync }, writeFileSync };
-});
+/**
+ * A disk that fills up in the middle of a write: a file opened under a name that starts with the
+ * prefix gets the first bytes of its text, then the write fails, as a full disk or a crash leaves
+ * it. Set on Node's own fs module, which write-file-atomic calls.
+ */
+function cutShortWrites(prefix: string): void {
+  const { openSync, writeSync } = fs;
+  const cut = new Set<number>();
+  vi.spyOn(fs, 'openSync').mockImplementation((...args: Parameters<typeof openSync>) => {
+    const fd = openSync(...args);
+    if (String(args[0]).startsWith(prefix)) cut.add(fd);
+    return fd;
+  });
+  vi.spyOn(fs, 'writeSync').mockImplementation(((fd: number, data: string | NodeJS.ArrayBufferView, ...rest: never[]) => {
+    if (!cut.has(fd)) return (writeSync as (...args: unknown[]) => number)(fd, data, ...rest);
+    if (typeof data === 'string') writeSync(fd, data.slice(0, 5));
+    else writeSync(fd, new Uint8Array(data.buffer, data.byteOffset, 5));
+    throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  }) as typeof writeSync);
+}
 
 let folder: string;
 let userData: string;
@@ -35,7 +43,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  cutShort.file = undefined;
   await disposeApps();
   rmSync(folder, { recursive: true, force: true });
 });
@@ -203,15 +210,66 @@ describe('written form', () => {
     const old = '{\n  "autoRestartEnabled": false,\n  "theme": "dark"\n}';
     writeFileSync(files.appPrefsPath, old);
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    cutShort.file = `${files.appPrefsPath}.tmp`;
+    cutShortWrites(`${files.appPrefsPath}.`);
     files.writeAppPrefs({ autoRestartEnabled: true, theme: 'dark' });
     expect(readFileSync(files.appPrefsPath, 'utf8')).toBe(old);
     expect(readdirSync(userData)).toEqual(['app-prefs.json']);
     expect(error.mock.calls.map((call) => call[0])).toEqual(['Failed to write the application preferences:']);
+    expect(error.mock.calls[0]?.[1]).toMatchObject({ code: 'ENOSPC' });
 
-    cutShort.file = undefined;
+    vi.mocked(fs.writeSync).mockRestore();
     files.writeAppPrefs({ autoRestartEnabled: true, theme: 'dark' });
     expect(readFileSync(files.appPrefsPath, 'utf8')).toBe('{\n  "autoRestartEnabled": true,\n  "theme": "dark"\n}');
+    expect(readdirSync(userData)).toEqual(['app-prefs.json']);
+  });
+
+  test('the new preferences are on the disk before they take the old file\'s place', () => {
+    writeFileSync(files.appPrefsPath, '{}');
+    const { openSync, fsyncSync, renameSync } = fs;
+    const steps: string[] = [];
+    const names = new Map<number, string>();
+    vi.spyOn(fs, 'openSync').mockImplementation((...args: Parameters<typeof openSync>) => {
+      const fd = openSync(...args);
+      names.set(fd, String(args[0]));
+      return fd;
+    });
+    vi.spyOn(fs, 'fsyncSync').mockImplementation((fd) => {
+      steps.push(`flush ${names.get(fd as number)}`);
+      fsyncSync(fd);
+    });
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      steps.push(`rename ${String(from)} to ${String(to)}`);
+      renameSync(from, to);
+    });
+    files.writeAppPrefs({ autoRestartEnabled: true });
+    const temporary = steps[0]?.replace(/^flush /, '') ?? '';
+    expect(path.dirname(temporary)).toBe(userData);
+    expect(steps).toEqual([`flush ${temporary}`, `rename ${temporary} to ${files.appPrefsPath}`]);
+  });
+
+  test('a stale folder where a temporary file of the preferences once was does not stop the write', () => {
+    mkdirSync(`${files.appPrefsPath}.tmp`);
+    const error = vi.spyOn(console, 'error');
+    files.writeAppPrefs({ autoRestartEnabled: true });
+    files.writeAppPrefs({ autoRestartEnabled: false });
+    expect(error).not.toHaveBeenCalled();
+    expect(readFileSync(files.appPrefsPath, 'utf8')).toBe('{\n  "autoRestartEnabled": false\n}');
+    expect(readdirSync(userData).sort()).toEqual(['app-prefs.json', 'app-prefs.json.tmp']);
+  });
+
+  test('a symbolic link in place of the preferences stays, and its target gets them', () => {
+    const elsewhere = path.join(folder, 'synced');
+    mkdirSync(elsewhere);
+    const target = path.join(elsewhere, 'prefs.json');
+    writeFileSync(target, '{"autoRestartEnabled": false, "theme": "dark"}');
+    symlinkSync(path.join('..', 'synced', 'prefs.json'), files.appPrefsPath);
+    const prefs = files.readAppPrefs();
+    prefs.autoRestartEnabled = true;
+    files.writeAppPrefs(prefs);
+    expect(lstatSync(files.appPrefsPath).isSymbolicLink()).toBe(true);
+    expect(readlinkSync(files.appPrefsPath)).toBe(path.join('..', 'synced', 'prefs.json'));
+    expect(readFileSync(target, 'utf8')).toBe('{\n  "autoRestartEnabled": true,\n  "theme": "dark"\n}');
+    expect(readdirSync(elsewhere)).toEqual(['prefs.json']);
     expect(readdirSync(userData)).toEqual(['app-prefs.json']);
   });
 
