@@ -12,6 +12,9 @@ export const updateTriggerFileName = 'update-trigger.json';
 export const updatePrefsFileName = 'update-prefs.json';
 const appPrefsFileName = 'app-prefs.json';
 
+// The whole error goes to the log; the server shows only a short text.
+const statusErrorLength = 500;
+
 interface UpdateStatus {
   updateAvailable?: boolean;
   checking?: true;
@@ -76,8 +79,9 @@ export function readSkippedVersion(): string | undefined {
 
 // Straight into the file, no temporary file: the server may hold it open or watch it by name.
 export function writeUpdateStatus(status: UpdateStatus): void {
+  const record = status.error === undefined ? status : { ...status, error: statusErrorText(status.error) };
   try {
-    writeFileSync(updateStatusPath, serialise(status), 'utf8');
+    writeFileSync(updateStatusPath, serialise(record), 'utf8');
   } catch (error) {
     console.error('Failed to write the update status:', error);
   }
@@ -98,6 +102,14 @@ export function writeAppPrefs(prefs: AppPrefs): void {
   } catch (error) {
     console.error('Failed to write the application preferences:', error);
   }
+}
+
+/** Some errors carry a stack or a whole feed file after their first line. */
+function statusErrorText(message: string): string {
+  const firstLine = message.split(/\r\n|\r|\n/, 1)[0] ?? '';
+  const cut = firstLine.slice(0, statusErrorLength);
+  // A cut between the halves of a surrogate pair would leave half a character.
+  return /[\uD800-\uDBFF]$/.test(cut) && firstLine.length > statusErrorLength ? cut.slice(0, -1) : cut;
 }
 
 function serialise(record: object): string {

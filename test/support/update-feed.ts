@@ -27,6 +27,8 @@ export interface UpdateFeed {
   url: string;
   /** Offers a release to the given kind of updater, in place of what was offered before. */
   publish(kind: UpdaterKind, release: Release): void;
+  /** Serves the given text as the channel file for the given kind of updater, and nothing else. */
+  publishChannelFile(kind: UpdaterKind, body: string): void;
   /** The file of the release now offered. */
   payload(): Buffer;
   /** The paths asked for, in order. */
@@ -109,6 +111,11 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
       files.clear();
       files.set(`/${channelFileName(kind)}`, Buffer.from(channelFile(release.version, fileName, payload, sha512, release.releaseNotes)));
       files.set(`/${fileName}`, payload);
+    },
+    publishChannelFile(kind, body) {
+      payload = Buffer.alloc(0);
+      files.clear();
+      files.set(`/${channelFileName(kind)}`, Buffer.from(body));
     },
     close() {
       closed ??= new Promise<void>((resolve) => {

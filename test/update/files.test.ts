@@ -273,6 +273,17 @@ describe('written form', () => {
     expect(readdirSync(userData)).toEqual(['app-prefs.json']);
   });
 
+  test.each([
+    ['its first line', 'sha512 checksum mismatch\n    at stack frame', 'sha512 checksum mismatch'],
+    ['its first line, ended by CR LF', 'first\r\nsecond', 'first'],
+    ['a line of 500 characters whole', 'x'.repeat(500), 'x'.repeat(500)],
+    ['the first 500 characters of a longer line', `${'x'.repeat(2_000_000)}\nmore`, 'x'.repeat(500)],
+    ['no half of a character cut in two', `${'x'.repeat(499)}🚀 and more`, 'x'.repeat(499)],
+  ])('the status file\'s error text is %s', (_what, message, expected) => {
+    files.writeUpdateStatus({ updateAvailable: false, error: message });
+    expect(JSON.parse(readFileSync(files.updateStatusPath, 'utf8'))).toEqual({ updateAvailable: false, error: expected });
+  });
+
   test('the status file stays the same file through a write, for a server that holds it or watches it by name', () => {
     files.writeUpdateStatus({ updateAvailable: false });
     const before = statSync(files.updateStatusPath).ino;

@@ -141,6 +141,39 @@ describe('check and download', () => {
     expect(run.updater.installerLaunches).toEqual([]);
   });
 
+  describe('a 2 MB channel file gives a short error record, and the log has the whole error', () => {
+    const semverText = 'This file could not be downloaded, or the latest version (from update server) does not have a valid semver version: ';
+    const longVersion = `1.2.0-${'a'.repeat(2_000_000)}`;
+    test.each([
+      {
+        what: 'not YAML: the first line of the message',
+        body: `version: 1.2.0\nfiles:\n${'  - url: Quorvel-Lorrow-1.2.0.AppImage\n'.repeat(52_000)}  sha512: [\n`,
+        error: expect.stringMatching(
+          /^Cannot parse update info from latest-linux(-\w+)?\.yml in the latest release artifacts \(\S+\): YAMLException: bad indentation of a mapping entry \(\d+:3\)$/,
+        ),
+      },
+      {
+        what: 'a version of 2 MB on one line: the first 500 characters',
+        body: `version: ${longVersion}\npath: Quorvel-Lorrow-1.2.0.AppImage\n`,
+        error: `${semverText}"${longVersion}"`.slice(0, 500),
+      },
+    ])('$what', async ({ body, error }) => {
+      const run = await startInstalled();
+      run.feed.publishChannelFile('AppImage', body);
+      const reported: Error[] = [];
+      run.updater.autoUpdater.on('error', (failure: Error) => reported.push(failure));
+      run.choose('Check for Updates');
+      await waitUntil(() => 'error' in status(run), 15_000, 'the error record');
+      expect(status(run)).toEqual({ updateAvailable: false, error });
+      expect(run.statusText().length).toBeLessThan(600);
+      const [failure] = reported;
+      expect(failure!.message.length).toBeGreaterThan(2_000_000);
+      const logged = errors.filter((line) => line.startsWith('Updater error:'));
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toContain(failure!.message);
+    });
+  });
+
   test('a feed that is down gives the error record, and the app goes on', async () => {
     const run = await startInstalled({ feedDown: true });
     run.choose('Check for Updates');
