@@ -168,9 +168,9 @@ describe('check and download', () => {
       expect(run.statusText().length).toBeLessThan(600);
       const [failure] = reported;
       expect(failure!.message.length).toBeGreaterThan(2_000_000);
+      // The scheduled first check may have failed the same way by now.
       const logged = errors.filter((line) => line.startsWith('Updater error:'));
-      expect(logged).toHaveLength(1);
-      expect(logged[0]).toContain(failure!.message);
+      expect(logged.some((line) => line.includes(failure!.message))).toBe(true);
     });
   });
 
