@@ -29,12 +29,15 @@ function guardNavigation(contents: WebContents): void {
 
 /** Whatever the server's page in this window asks for (microphone, fullscreen, notifications...); no one else gets anything. */
 function guardPermissions(contents: WebContents): void {
-  const isTrusted = (requester: WebContents | null, origin: string) => requester?.id === contents.id && isServerOrigin(origin);
+  const isTrusted = (requester: WebContents, origin: string) => requester.id === contents.id && isServerOrigin(origin);
   // The window has no partition of its own: its pages live in the default session.
   session.defaultSession.setPermissionRequestHandler((requester, _permission, callback, details) =>
     callback(isTrusted(requester, details.requestingUrl)),
   );
-  session.defaultSession.setPermissionCheckHandler((requester, _permission, requestingOrigin) => isTrusted(requester, requestingOrigin));
+  // Electron names no web contents for checks made for no frame (notifications, service workers): the origin decides.
+  session.defaultSession.setPermissionCheckHandler((requester, _permission, requestingOrigin) =>
+    requester === null ? isServerOrigin(requestingOrigin) : isTrusted(requester, requestingOrigin),
+  );
 }
 
 /** Holds the main window's web contents to the server's page. */

@@ -81,7 +81,7 @@ describe('navigation of the main window', () => {
 describe('permissions', () => {
   const request = (from: PermissionFrom, permission: string, contents: FakeWebContents = window.webContents) =>
     app.electron.requestPermission(contents, permission, { ...from, url: address(from.url), top: from.top && address(from.top) });
-  const check = (from: PermissionFrom, permission: string, contents: FakeWebContents | null = window.webContents) =>
+  const check = (from: PermissionFrom, permission: string, contents: FakeWebContents = window.webContents) =>
     app.electron.checkPermission(contents, permission, { ...from, url: address(from.url), top: from.top && address(from.top) });
 
   const serverPage = { url: 'http://localhost:WEB/cameras' };
@@ -90,7 +90,11 @@ describe('permissions', () => {
     expect(await request(serverPage, permission)).toBe(true);
     expect(check(serverPage, permission)).toBe(true);
     // A frame of the page's own origin is the server's page too.
-    expect(await request({ url: 'http://localhost:WEB/frame', top: serverPage.url }, permission)).toBe(true);
+    const frame = { url: 'http://localhost:WEB/frame', top: serverPage.url };
+    expect(await request(frame, permission)).toBe(true);
+    expect(check(frame, permission)).toBe(true);
+    // Checks of a service worker name no web contents, only its origin.
+    expect(check({ url: 'http://localhost:WEB/worker.js', worker: true }, permission)).toBe(true);
   });
 
   test.each([
@@ -99,18 +103,20 @@ describe('permissions', () => {
     { case: "the loopback address at the server's port", from: { url: 'http://127.0.0.1:WEB/' } },
     { case: 'the loader', from: { url: 'data:text/html,loader' } },
     { case: 'a subframe of another site in the server page', from: { url: 'https://example.com/embed', top: serverPage.url } },
+    { case: 'a service worker of another site', from: { url: 'https://example.com/worker.js', worker: true } },
+    { case: "a service worker of the loopback address at the server's port", from: { url: 'http://127.0.0.1:WEB/worker.js', worker: true } },
   ])('$case is refused, asked and checked', async ({ from }) => {
     for (const permission of ['media', 'notifications']) {
-      expect(await request(from, permission)).toBe(false);
+      if (!from.worker) expect(await request(from, permission)).toBe(false);
       expect(check(from, permission)).toBe(false);
     }
   });
 
-  test('the server page in any other web contents, or in none, is refused', async () => {
+  test('the server page in any other web contents is refused what is asked or checked for its frame', async () => {
     const other = app.electron.createWebContents();
     expect(await request(serverPage, 'media', other)).toBe(false);
+    expect(await request(serverPage, 'notifications', other)).toBe(false);
     expect(check(serverPage, 'media', other)).toBe(false);
-    expect(check(serverPage, 'media', null)).toBe(false);
   });
 });
 

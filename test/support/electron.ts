@@ -930,10 +930,14 @@ export const session = {
   },
 };
 
-/** Where a permission is asked from: a frame showing `url`, the top frame unless `top` names the page around it. */
+/**
+ * Where a permission is asked from: a frame showing `url`, the top frame unless `top` names the
+ * page around it, or a service worker of `url`'s origin when `worker` is set.
+ */
 export interface PermissionFrom {
   url: string;
   top?: string;
+  worker?: boolean;
 }
 
 function originOf(url: string): string {
@@ -944,7 +948,16 @@ function originOf(url: string): string {
   }
 }
 
-/** A page asks for a permission (getUserMedia, Notification.requestPermission, requestFullscreen). Electron grants it when no handler is set. */
+/** An origin as Electron hands it over, a URL spec with its trailing slash; an opaque origin has none. */
+function originSpec(url: string): string {
+  const origin = originOf(url);
+  return origin === 'null' ? '' : `${origin}/`;
+}
+
+/**
+ * A page asks for a permission (getUserMedia, Notification.requestPermission, requestFullscreen):
+ * always for a frame, so with the frame's web contents and its address. Electron grants it when no handler is set.
+ */
 export function requestPermission(webContents: FakeWebContents, permission: string, from: PermissionFrom): Promise<boolean> {
   const handler = permissionHandlers.request;
   if (!handler) return Promise.resolve(true);
@@ -954,18 +967,25 @@ export function requestPermission(webContents: FakeWebContents, permission: stri
 }
 
 /**
- * A page checks a permission (navigator.permissions.query, and the check before most requests).
- * A subframe of another origin than its page's is named by its origin only, with the page's as the
- * embedding origin. Electron allows it when no handler is set.
+ * A page checks a permission (navigator.permissions.query, and the check before most requests);
+ * `webContents` is the one the asking frame lives in. As in Electron's permission manager, a
+ * frame's check names the top-level web contents, the frame's own origin and address, and the top
+ * frame's origin as the embedding origin. A check made for no frame (every `notifications` check,
+ * which Chromium makes by origin, and every check of a service worker) names no web contents,
+ * only the origin, as requester and embedder. Electron allows it when no handler is set.
  */
-export function checkPermission(webContents: FakeWebContents | null, permission: string, from: PermissionFrom): boolean {
+export function checkPermission(webContents: FakeWebContents, permission: string, from: PermissionFrom): boolean {
   const handler = permissionHandlers.check;
   if (!handler) return true;
-  const origin = originOf(from.url);
-  const crossOrigin = from.top !== undefined && originOf(from.top) !== origin;
-  const details: FakePermissionDetails = crossOrigin
-    ? { isMainFrame: false, embeddingOrigin: originOf(from.top!) }
-    : { isMainFrame: from.top === undefined, requestingUrl: from.url };
+  const origin = originSpec(from.url);
+  if (from.worker || permission === 'notifications') {
+    return handler(null, permission, origin, { isMainFrame: false, embeddingOrigin: origin });
+  }
+  const details: FakePermissionDetails = {
+    isMainFrame: from.top === undefined,
+    requestingUrl: from.url,
+    embeddingOrigin: originSpec(from.top ?? from.url),
+  };
   return handler(webContents, permission, origin, details);
 }
 
