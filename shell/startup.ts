@@ -1,5 +1,5 @@
 // The start-up run: user-data folder, ports, server start, loader, readiness
-// wait, cache, the server's page, tray and menu, and the failure roads of each.
+// wait, cache, the server's page, tray and menu, and the failure path of each step.
 import { existsSync, mkdirSync } from 'node:fs';
 import { app, dialog, type BrowserWindow } from 'electron';
 import { loaderAddress } from './loader.js';
@@ -10,6 +10,8 @@ import { createTray } from './tray.js';
 import { createWindow } from './window.js';
 
 export let isCreatingWindow = false;
+// Counts the runs begun, so that a run ending late leaves the flag to a newer one.
+let runsBegun = 0;
 
 function ensureUserDataFolder(): void {
   const folder = app.getPath('userData');
@@ -39,75 +41,108 @@ export async function createMainWindow(): Promise<void> {
     return;
   }
   isCreatingWindow = true;
-  let window: BrowserWindow | undefined;
+  const run = ++runsBegun;
   try {
-    try {
-      ensureUserDataFolder();
-    } catch (error) {
-      isCreatingWindow = false;
-      console.error('Failed to create the user-data folder:', error);
-      showStartupError(`Failed to create the user-data folder: ${String(error)}`);
-      return;
-    }
-    try {
-      // A server left from an earlier window goes before a new one takes the ports.
-      await stopServer();
-      await allocatePorts();
-    } catch (error) {
-      isCreatingWindow = false;
-      if (endedByQuit(error)) return;
-      console.error('Failed to prepare the Lorrow Server:', error);
-      app.quit();
-      return;
-    }
-    // A quit that came while the ports were being found: no server may start after it.
-    if (isQuitting) {
-      isCreatingWindow = false;
-      return;
-    }
-    try {
-      await startServer();
-    } catch (error) {
-      isCreatingWindow = false;
-      if (!endedByQuit(error)) showStartupError(startupFailureText(error));
-      return;
-    }
-
-    window = createWindow();
-    const created = window;
-    setMainWindow(created);
-    created.on('closed', () => onWindowClosed(created));
-    created.loadURL(loaderAddress()).catch(ignoreLoadOutcome);
-
-    try {
-      await waitForServer();
-    } catch (error) {
-      isCreatingWindow = false;
-      if (endedByQuit(error)) return;
-      console.error('Lorrow Server did not become ready:', error);
-      if (!created.isDestroyed()) created.destroy();
-      showStartupError(startupFailureText(error));
-      return;
-    }
-    if (created.isDestroyed()) return;
-    // A newly installed server version must never be shown from an old cache.
-    await created.webContents.session.clearCache();
-    if (created.isDestroyed()) return;
-
-    created.loadURL(serverPageAddress()).catch(ignoreLoadOutcome);
-    if (isDevelopmentRun) created.webContents.openDevTools();
-    isCreatingWindow = false;
-    createTray();
-    installApplicationMenu();
+    await runStartup();
   } catch (error) {
-    // A destroyed window has already cleared the flag, and a newer run may own it now.
-    if (!window || !window.isDestroyed()) isCreatingWindow = false;
     onUncaughtException(error);
+  } finally {
+    // A window closed during the run has cleared the flag already, and a newer run may own it now.
+    if (run === runsBegun) isCreatingWindow = false;
   }
 }
 
-/** A load replaced by the next one rejects; the run never acts on either outcome. */
-function ignoreLoadOutcome(): void {}
+/** Each step reports its own failure and says whether the run goes on. */
+async function runStartup(): Promise<void> {
+  if (!prepareUserDataFolder()) return;
+  if (!(await preparePorts())) return;
+  if (!(await launchServer())) return;
+  const window = openLoader();
+  if (!(await awaitServerReady(window))) return;
+  if (!(await showServerPage(window))) return;
+  createTray();
+  installApplicationMenu();
+}
+
+function prepareUserDataFolder(): boolean {
+  try {
+    ensureUserDataFolder();
+    return true;
+  } catch (error) {
+    console.error('Failed to create the user-data folder:', error);
+    showStartupError(`Failed to create the user-data folder: ${String(error)}`);
+    return false;
+  }
+}
+
+async function preparePorts(): Promise<boolean> {
+  try {
+    // A server left from an earlier window goes before a new one takes the ports.
+    await stopServer();
+    await allocatePorts();
+  } catch (error) {
+    if (endedByQuit(error)) return false;
+    console.error('Failed to prepare the Lorrow Server:', error);
+    app.quit();
+    return false;
+  }
+  // A quit that came while the ports were being found: no server may start after it.
+  return !isQuitting;
+}
+
+async function launchServer(): Promise<boolean> {
+  try {
+    await startServer();
+    return true;
+  } catch (error) {
+    if (!endedByQuit(error)) showStartupError(startupFailureText(error));
+    return false;
+  }
+}
+
+function openLoader(): BrowserWindow {
+  const window = createWindow();
+  setMainWindow(window);
+  window.on('closed', () => onWindowClosed(window));
+  window.loadURL(loaderAddress()).catch(logLoadFailure(window, 'the loader page'));
+  return window;
+}
+
+async function awaitServerReady(window: BrowserWindow): Promise<boolean> {
+  try {
+    await waitForServer();
+  } catch (error) {
+    if (endedByQuit(error)) return false;
+    console.error('Lorrow Server did not become ready:', error);
+    if (!window.isDestroyed()) window.destroy();
+    showStartupError(startupFailureText(error));
+    return false;
+  }
+  return !window.isDestroyed();
+}
+
+async function showServerPage(window: BrowserWindow): Promise<boolean> {
+  // A newly installed server version must never be shown from an old cache.
+  await window.webContents.session.clearCache();
+  if (window.isDestroyed()) return false;
+  const address = serverPageAddress();
+  window.loadURL(address).catch(logLoadFailure(window, address));
+  if (isDevelopmentRun) window.webContents.openDevTools();
+  return true;
+}
+
+/**
+ * The window shows Chromium's error page by itself; the log says why. A load that a newer
+ * navigation took over, or that ended with the window, is no failure.
+ */
+function logLoadFailure(window: BrowserWindow, address: string): (error: unknown) => void {
+  return (error) => {
+    const { code, errno } = (error ?? {}) as { code?: unknown; errno?: unknown };
+    if (code === 'ERR_ABORTED' || window.isDestroyed()) return;
+    const reason = typeof code === 'string' ? `${code} (${String(errno)})` : String(error);
+    console.error(`Failed to load ${address}: ${reason}`);
+  };
+}
 
 export function onWindowClosed(window: BrowserWindow): void {
   forgetMainWindow(window);

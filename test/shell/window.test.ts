@@ -145,6 +145,45 @@ describe('a window run that goes through', () => {
   });
 });
 
+describe("the page's load", () => {
+  const loadFailures = () => errors.filter((line) => line.startsWith('Failed to load'));
+
+  test("a page that fails to load: one error line with its address and Chromium's error, no box, and the run goes on", async () => {
+    await startWithHeldCleanUp();
+    const [window] = windows();
+    window!.webContents.loadFailure = 'ERR_CONNECTION_REFUSED';
+    app.electron.sessionControl.pending[0]!.resolve();
+    await waitUntil(() => runOver() && app.electron.trays.length === 1, 5000, 'the end of the run');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(loadFailures()).toEqual([`Failed to load http://localhost:${app.server.allocatedPorts.web}: ERR_CONNECTION_REFUSED (-102)`]);
+    expect(app.electron.state.errorBoxes).toEqual([]);
+    expect(window!.isDestroyed()).toBe(false);
+  });
+
+  test('a load that the next one takes over, or that the quit cuts short, logs nothing', async () => {
+    app = await loadApp({
+      userData: sandbox.userData,
+      packaged: true,
+      resourcesPath: sandbox.resourcesPath,
+      env: { FIXTURE_LISTEN_AFTER_MS: '0' },
+      before: (electron) => {
+        electron.app.on('browser-window-created', (_event: unknown, window: { webContents: { loadHangs: boolean } }) => {
+          window.webContents.loadHangs = true;
+        });
+      },
+    });
+    await app.electron.emitReady();
+    await waitUntil(() => windows()[0]?.loadedURLs.length === 2 && runOver(), 15_000, 'the server page');
+    // The loader's load is still under way when the page's replaces it; the page's never ends.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    app.electron.app.quit();
+    await app.electron.appEnded;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(windows()).toEqual([]);
+    expect(loadFailures()).toEqual([]);
+  });
+});
+
 describe('the guard', () => {
   test('a call while a run is under way, or while a window lives, only logs', async () => {
     await start();
@@ -259,6 +298,20 @@ describe('runs that fail', () => {
     expect(window!.loadedURLs).toHaveLength(1);
     expect(runOver()).toBe(true);
     expect(app.electron.trays).toEqual([]);
+  });
+  test('a run that ends after its window was closed leaves the flag to the newer run', async () => {
+    await startWithHeldCleanUp();
+    windows()[0]!.destroy();
+    app.electron.emitActivate();
+    app.electron.sessionControl.hold = false;
+    app.electron.sessionControl.pending[0]!.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The newer run is still stopping the old server or starting the new one.
+    expect(app.startup.isCreatingWindow).toBe(true);
+    await app.startup.createMainWindow();
+    expect(logs.filter((line) => line === 'Window already exists or is being created')).toHaveLength(1);
+    await waitUntil(() => windows()[0]?.loadedURLs.length === 2 && runOver(), 20_000, 'the newer run');
+    expect(logs.filter((line) => line.startsWith('Lorrow Server command:'))).toHaveLength(2);
   });
   test('an unexpected failure late in the run is reported and leaves no run marked as under way', async () => {
     await startWithHeldCleanUp();

@@ -320,6 +320,8 @@ export class FakeWebContents extends EventEmitter {
   hangsOnUnload = false;
   /** When set, loads fail with this Chromium error name, e.g. 'ERR_CONNECTION_REFUSED'. */
   loadFailure: string | undefined;
+  /** The server takes the request and never answers: loads end only when replaced or when the window goes. */
+  loadHangs = false;
   windowOpenHandler?: WindowOpenHandler;
   devToolsOpened = 0;
   readonly session = {
@@ -402,12 +404,12 @@ export class FakeWebContents extends EventEmitter {
   }
 }
 
-const chromiumErrors: Record<string, number> = { ERR_ABORTED: -3, ERR_CONNECTION_REFUSED: -102 };
+const chromiumErrors: Record<string, number> = { ERR_FAILED: -2, ERR_ABORTED: -3, ERR_CONNECTION_REFUSED: -102 };
 
 /** Electron rejects a failed load with the error's name and number, and the address. */
 function loadError(name: string, url: string): Error {
   const errno = chromiumErrors[name] ?? -2;
-  return Object.assign(new Error(`${name} (${errno}) loading '${url.slice(0, 60)}'`), { code: name, errno, url });
+  return Object.assign(new Error(`${name} (${errno}) loading '${url.slice(0, 2048)}'`), { code: name, errno, url });
 }
 
 export class FakeBrowserWindow extends EventEmitter {
@@ -447,18 +449,24 @@ export class FakeBrowserWindow extends EventEmitter {
     if (this.destroyed) throw new TypeError(`Object has been destroyed (${what})`);
   }
 
-  /** Settles on a later turn; a load that the next one replaces rejects with ERR_ABORTED. */
+  /**
+   * Settles on a later turn, as Electron's loadURL does: a load that a newer one replaces rejects
+   * with ERR_ABORTED and the newer address, one that the window's end cuts short with ERR_FAILED.
+   */
   loadURL(url: string): Promise<void> {
     this.assertAlive('loadURL');
     this.loadedURLs.push(url);
     events.push(`loadURL:${url.slice(0, 40)}`);
     const count = this.loadedURLs.length;
     return new Promise((resolve, reject) => {
-      setImmediate(() => {
-        if (this.destroyed || this.loadedURLs.length !== count) reject(loadError('ERR_ABORTED', url));
+      const settle = () => {
+        if (this.loadedURLs.length !== count) reject(loadError('ERR_ABORTED', this.loadedURLs[count]!));
+        else if (this.destroyed) reject(loadError('ERR_FAILED', url));
         else if (this.webContents.loadFailure) reject(loadError(this.webContents.loadFailure, url));
+        else if (this.webContents.loadHangs) setTimeout(settle, 10).unref();
         else resolve();
-      });
+      };
+      setImmediate(settle);
     });
   }
 
