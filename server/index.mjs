@@ -261,7 +261,7 @@ function sendText(response, code, text) {
   response.end(`${text}\n`);
 }
 
-const server = http.createServer((request, response) => {
+function handleRequest(request, response) {
   // No other site may frame the page and click its buttons for the user.
   response.setHeader('content-security-policy', "frame-ancestors 'none'");
   response.setHeader('x-frame-options', 'DENY');
@@ -293,23 +293,55 @@ const server = http.createServer((request, response) => {
     return;
   }
   sendText(response, 404, 'Not found');
-});
+}
 
-server.on('error', (error) => {
+// Chromium tries localhost on ::1 before 127.0.0.1: this server holds both, so that no other
+// process on the other address can answer in its place.
+const loopbackAddresses = ['127.0.0.1', '::1'];
+// What listening on ::1 gives on a system without IPv6: there is nothing to hold there.
+const noSuchAddressCodes = ['EADDRNOTAVAIL', 'EAFNOSUPPORT'];
+
+function listenOn(host) {
+  return new Promise((resolve, reject) => {
+    const server = http.createServer(handleRequest);
+    server.once('error', reject);
+    server.listen(settings.webPort, host, () => {
+      server.off('error', reject);
+      server.on('error', (error) => fail(error));
+      resolve(server);
+    });
+  });
+}
+
+/** Fills `servers` as each address is taken, so that a stop on the way closes what is open. */
+async function listenOnLoopback(servers) {
+  for (const host of loopbackAddresses) {
+    try {
+      servers.push(await listenOn(host));
+    } catch (error) {
+      if (host === '::1' && noSuchAddressCodes.includes(error.code)) continue;
+      throw error;
+    }
+  }
+}
+
+function fail(error) {
   console.error(`Lorrow Server failed: ${error.message}`);
   process.exit(1);
-});
+}
 
-server.listen(settings.webPort, 'localhost', () => {
+const servers = [];
+
+listenOnLoopback(servers).then(() => {
   console.log(`Lorrow Server listening on http://localhost:${settings.webPort}`);
   console.log(`Database: ${settings.database}`);
   console.error('Lorrow Server: no cameras configured (stand-in)');
-});
+}, fail);
 
 for (const signal of ['SIGTERM', 'SIGINT']) {
   process.on(signal, () => {
     console.log(`Lorrow Server stopping on ${signal}`);
-    server.close();
+    for (const server of servers) server.close();
     process.exit(0);
   });
 }

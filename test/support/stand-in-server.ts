@@ -12,9 +12,12 @@ export interface StandInServer {
   stop(): Promise<void>;
 }
 
-/** Resolves once the server says it listens; `env` comes on top of this process's environment. */
-export async function startStandInServer(env: Record<string, string> = {}): Promise<StandInServer> {
-  const port = await getPort({ exclude: [8888, 1984, 8554, 8555] });
+/**
+ * Resolves once the server says it listens; `env` comes on top of this process's environment.
+ * Rejects with the server's error output when it exits first.
+ */
+export async function startStandInServer(env: Record<string, string> = {}, givenPort?: number): Promise<StandInServer> {
+  const port = givenPort ?? (await getPort({ exclude: [8888, 1984, 8554, 8555] }));
   const child = spawn(process.execPath, [serverScript], {
     env: { ...process.env, ...env, LORROW_WEB_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -27,11 +30,14 @@ export async function startStandInServer(env: Record<string, string> = {}): Prom
   };
   await new Promise<void>((resolve, reject) => {
     let output = '';
+    let errorOutput = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       if (output.includes('listening')) resolve();
     });
-    child.once('exit', (code) => reject(new Error(`the stand-in server exited with code ${code}`)));
+    child.stderr!.on('data', (chunk: Buffer) => (errorOutput += chunk.toString()));
+    // 'close' comes once the output is read to its end.
+    child.once('close', (code) => reject(new Error(`the stand-in server exited with code ${code}: ${errorOutput.trim()}`)));
   });
   return { child, port, address: `http://localhost:${port}/`, stop };
 }
