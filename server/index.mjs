@@ -163,7 +163,7 @@ function sendJson(response, code, body) {
   response.end(`${JSON.stringify(body)}\n`);
 }
 
-/** A failure that the request answers with its own status code. */
+/** An error that carries the status code to answer the request with. */
 function requestError(statusCode, message) {
   return Object.assign(new Error(message), { statusCode });
 }
@@ -298,7 +298,7 @@ function handleRequest(request, response) {
 // Chromium tries localhost on ::1 before 127.0.0.1: this server holds both, so that no other
 // process on the other address can answer in its place.
 const loopbackAddresses = ['127.0.0.1', '::1'];
-// What listening on ::1 gives on a system without IPv6: there is nothing to hold there.
+// The errors that listening on ::1 gives on a system without IPv6, where there is nothing to hold.
 const noSuchAddressCodes = ['EADDRNOTAVAIL', 'EAFNOSUPPORT'];
 
 function listenOn(host) {
@@ -313,7 +313,7 @@ function listenOn(host) {
   });
 }
 
-/** Fills `servers` as each address is taken, so that a stop on the way closes what is open. */
+/** Fills `servers` as each address is taken, so that a signal during start-up closes what is open. */
 async function listenOnLoopback(servers) {
   for (const host of loopbackAddresses) {
     try {

@@ -33,7 +33,7 @@ export function readHelpLinks(): HelpLinks {
 }
 
 function openDataFolder(): void {
-  // Read at the click: the profile has fixed the folder by then, and the result is not ours to judge.
+  // Read on click, once the profile has set the folder. The result is ignored: the app could do nothing about it.
   void shell.openPath(app.getPath('userData'));
 }
 
@@ -97,7 +97,7 @@ function aboutBoxDetail(): string {
   return pairs.map(([label, value]) => `${label}${value}`).join('');
 }
 
-/** A box of its own, not attached to the window; nothing depends on how it is closed. */
+/** Not attached to the window, and nothing waits for it to close. */
 function showAboutBox(): void {
   void dialog.showMessageBox({ type: 'info', title: aboutBoxTitle, message: aboutBoxMessage, detail: aboutBoxDetail() });
 }

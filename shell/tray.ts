@@ -36,7 +36,7 @@ function trayMenuTemplate(state: TrayMenuState): MenuItemConstructorOptions[] {
       label: 'Keep Computer Awake',
       type: 'checkbox',
       checked: state.keepAwakeEnabled,
-      // The platform has flipped the mark already: it is the asked state.
+      // The platform has already toggled the checkbox, so `checked` is the state the user chose.
       click: (item) => setKeepAwake(item.checked),
     },
     { type: 'separator' },
@@ -78,7 +78,7 @@ function onTrayClick(): void {
   showMainWindow();
 }
 
-/** Whichever window is live at the moment; never makes one. */
+/** Shows whichever window is live at the moment; never makes one. */
 function showMainWindow(): void {
   const window = getMainWindow();
   if (!window) return;
@@ -107,13 +107,13 @@ export function setKeepAwake(on: boolean): void {
   rebuildTrayMenu();
 }
 
-/** Marked first, so that the hidden-on-close window lets the quit close it. */
+/** The quit is marked first, so that the window's close handler closes it instead of hiding it. */
 function quitFromTray(): void {
   markQuitting();
   app.quit();
 }
 
-/** At quit: the blocker goes, the switch as shown stays. */
+/** Stops the blocker at quit; the checkbox keeps showing what the user chose. */
 export function releaseKeepAwake(): void {
   if (keepAwakeBlockerId === null) return;
   powerSaveBlocker.stop(keepAwakeBlockerId);

@@ -5,7 +5,7 @@ import { openWebLink } from './links.js';
 import { loaderAddress } from './loader.js';
 import { serverPageAddress } from './server.js';
 
-/** The server's page and all else on its origin, http://localhost:<web port>; nothing else counts. */
+/** Whether `url` is on the server's origin, http://localhost:<web port>, any path. */
 export function isServerOrigin(url: string): boolean {
   try {
     return new URL(url).origin === new URL(serverPageAddress()).origin;
@@ -21,13 +21,13 @@ function keepOnServerPage(event: Event, url: string): void {
   openWebLink(url);
 }
 
-/** Navigations a page starts, in any frame, and redirects of any navigation; loadURL raises only the latter. */
+/** Navigations a page starts in any frame, and redirects of every navigation (loadURL raises only will-redirect). */
 function guardNavigation(contents: WebContents): void {
   contents.on('will-frame-navigate', (details) => keepOnServerPage(details, details.url));
   contents.on('will-redirect', (details) => keepOnServerPage(details, details.url));
 }
 
-/** Whatever the server's page in this window asks for (microphone, fullscreen, notifications...); no one else gets anything. */
+/** The server's page in this window gets every permission it asks for (microphone, fullscreen, notifications...); nothing else gets any. */
 function guardPermissions(contents: WebContents): void {
   const isTrusted = (requester: WebContents, origin: string) => requester.id === contents.id && isServerOrigin(origin);
   // The window has no partition of its own: its pages live in the default session.

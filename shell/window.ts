@@ -38,7 +38,7 @@ export function onWindowClose(event: Event, window: BrowserWindow): void {
   window.hide();
 }
 
-/** A quit that has begun is not the page's to cancel: it would leave the app alive without its server. */
+/** Once a quit has begun the page may not cancel it: that would leave the app running without its server. */
 function onWillPreventUnload(event: Event): void {
   if (isQuitting) event.preventDefault();
 }
