@@ -1,6 +1,7 @@
 // The stand-in server holds the server's port on both loopback addresses: Chromium asks for
 // localhost on ::1 first and then on 127.0.0.1, so a process on either one could pass for the
-// server. Real sockets, real child processes.
+// server. Real sockets and child processes; only a system without IPv6 is played, by a module
+// loaded into the server that fails its listen on ::1.
 import http from 'node:http';
 import net from 'node:net';
 import getPort from 'get-port';
@@ -54,6 +55,20 @@ describe('a running stand-in', () => {
       expect(answer.body).toContain('<h1>Lorrow Server</h1>');
     }
     expect((await get(address, server.port, `rebound.example:${server.port}`)).status).toBe(403);
+  });
+});
+
+describe('a system without IPv6', () => {
+  const withoutIPv6 = new URL('../fixtures/without-ipv6.mjs', import.meta.url).href;
+
+  test.each(['EADDRNOTAVAIL', 'EAFNOSUPPORT'])('listening on ::1 failing with %s: the stand-in serves on 127.0.0.1 alone', async (code) => {
+    const server = await startStandInServer({ NODE_OPTIONS: `--import=${withoutIPv6}`, FIXTURE_IPV6_ERROR: code });
+    try {
+      expect((await get('127.0.0.1', server.port, `localhost:${server.port}`)).status).toBe(200);
+      if (hasIPv6) await expect(get('::1', server.port, `localhost:${server.port}`)).rejects.toThrow('ECONNREFUSED');
+    } finally {
+      await server.stop();
+    }
   });
 });
 
