@@ -11,6 +11,8 @@ export default defineConfig({
       { find: /^electron$/, replacement: support('electron.ts') },
       { find: /^electron-updater$/, replacement: support('electron-updater.ts') },
       { find: /^electron-log\/main$/, replacement: support('electron-log.ts') },
+      // Random free ports for every test file; only test/shell/default-ports.test.ts opts out.
+      { find: /^get-port$/, replacement: support('random-ports.ts') },
     ],
   },
   test: {

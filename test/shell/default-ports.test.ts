@@ -5,8 +5,11 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { captureConsole, disposeApps, loadApp, waitUntil } from '../support/app.js';
+
+// The real port search here, in place of the random ports every other test file gets.
+vi.mock('get-port', async () => (await vi.importActual<typeof import('../support/random-ports.js')>('get-port')).realGetPort);
 
 let root: string;
 let logs: string[];

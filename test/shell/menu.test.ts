@@ -4,8 +4,6 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { disposeApps, loadApp, waitUntil, type LoadOptions } from '../support/app.js';
 
-vi.mock('get-port', () => import('../support/random-ports.js'));
-
 const projectRoot = path.resolve(import.meta.dirname, '..', '..');
 const manifest = JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8'));
 

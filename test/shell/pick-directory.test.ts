@@ -25,7 +25,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await disposeApps();
-  vi.doUnmock('get-port');
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -221,9 +220,7 @@ describe('a request from anything but the server’s page', () => {
 
 test('the server’s page is recognised at the port of the latest allocation', async () => {
   // Port answers that never touch the network, so no real port is probed.
-  vi.doMock('get-port', () => ({ default: async ({ port }: { port: number }) => port + 31000 }));
-  await disposeApps();
-  await start();
+  vi.mocked((await import('get-port')).default).mockImplementation(async (options) => Number(options?.port) + 31000);
   await loaded.server.allocatePorts();
   expect(loaded.server.allocatedPorts.web).toBe(39888);
 

@@ -8,12 +8,6 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { captureConsole, disposeApps, loadApp, waitUntil, type LoadedApp } from '../support/app.js';
 import { makeSandbox, type Sandbox } from '../support/fixture-server.js';
 
-// Random free ports: this file stays off the defaults.
-vi.mock('get-port', async (importOriginal) => {
-  const real = (await importOriginal<typeof import('get-port')>()).default;
-  return { default: () => real() };
-});
-
 let sandbox: Sandbox;
 let app: LoadedApp;
 let logs: string[];

@@ -1,36 +1,27 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type getPortType from 'get-port';
+import { afterEach, beforeEach, describe, expect, test, vi, type MockedFunction } from 'vitest';
 import { captureConsole, disposeApps, loadApp, waitUntil, type LoadedApp } from '../support/app.js';
 import { makeSandbox, type Sandbox } from '../support/fixture-server.js';
-
-// Random free ports: this file must stay off the defaults, which another file owns.
-const portRequests = vi.hoisted(() => ({ asked: [] as number[], failOnCall: 0 }));
-vi.mock('get-port', async (importOriginal) => {
-  const real = (await importOriginal<typeof import('get-port')>()).default;
-  return {
-    default: async ({ port }: { port: number }) => {
-      portRequests.asked.push(port);
-      if (portRequests.asked.length === portRequests.failOnCall) throw new Error('no port for you');
-      return real();
-    },
-  };
-});
 
 let sandbox: Sandbox;
 let app: LoadedApp;
 let logs: string[];
 let errors: string[];
+/** The run's port finder: random free ports (the suite's stand-in for get-port), watched. */
+let portFinder: MockedFunction<typeof getPortType>;
 
 async function installedRun(env: Record<string, string | undefined> = {}): Promise<LoadedApp> {
   app = await loadApp({ userData: sandbox.userData, packaged: true, resourcesPath: sandbox.resourcesPath, env });
+  portFinder = vi.mocked((await import('get-port')).default);
   return app;
 }
 
+const portsAsked = () => portFinder.mock.calls.map(([options]) => options?.port);
+
 beforeEach(() => {
   sandbox = makeSandbox();
-  portRequests.asked = [];
-  portRequests.failOnCall = 0;
   ({ logs, errors } = captureConsole());
 });
 
@@ -44,7 +35,7 @@ describe('allocatePorts', () => {
     await installedRun();
     const before = app.server.allocatedPorts;
     await app.server.allocatePorts();
-    expect(portRequests.asked).toEqual([8888, 1984, 8554, 8555]);
+    expect(portsAsked()).toEqual([8888, 1984, 8554, 8555]);
     expect(app.server.allocatedPorts).not.toBe(before);
     expect(Object.keys(app.server.allocatedPorts)).toEqual(['web', 'go2rtcApi', 'go2rtcRtsp', 'go2rtcWebrtc']);
     const { web, go2rtcApi, go2rtcRtsp, go2rtcWebrtc } = app.server.allocatedPorts;
@@ -55,9 +46,10 @@ describe('allocatePorts', () => {
 
   test('a failed third request ends the allocation and keeps the earlier table', async () => {
     await installedRun();
-    portRequests.failOnCall = 3;
+    const random = portFinder.getMockImplementation()!;
+    portFinder.mockImplementationOnce(random).mockImplementationOnce(random).mockRejectedValueOnce(new Error('no port for you'));
     await expect(app.server.allocatePorts()).rejects.toThrow('no port for you');
-    expect(portRequests.asked).toEqual([8888, 1984, 8554]);
+    expect(portsAsked()).toEqual([8888, 1984, 8554]);
     expect(app.server.allocatedPorts).toEqual({ web: 8888, go2rtcApi: 1984, go2rtcRtsp: 8554, go2rtcWebrtc: 8555 });
     expect(app.server.serverProcess).toBeNull();
   });
@@ -211,16 +203,19 @@ describe('the start', () => {
     );
     const [head, tail] = error.message.split('\n\n', 2) as [string, string];
     expect(head).toBe('Lorrow Server stopped during start-up with code 1');
-    // Rebuild what the server wrote and the joined tail the shell must have kept of it.
     let written = '';
     for (let i = 0; written.length < 20000; i += 1) written += `line ${i}\n`;
     written = written.slice(0, 20000);
+    const letters = (text: string) => text.replace(/\s+/g, '');
+    // Every chunk reached the error output; where the pipe cut the text, a line may be split.
     const relayed = errors.filter((line) => line.startsWith('[Lorrow Server Error] ')).map((line) => line.slice(22));
-    expect(relayed.join('\n').replace(/\s+/g, '')).toBe(written.replace(/\s+/g, ''));
-    const joined = relayed.map((text) => `\n${text}`).join('');
-    expect(tail).toBe(joined.slice(-4000).trim());
+    expect(letters(relayed.join(''))).toBe(letters(written));
+    // The message ends with the end of the output and holds nearly 4000 characters of it, never more.
+    expect(letters(written).endsWith(letters(tail))).toBe(true);
     expect(tail.length).toBeLessThanOrEqual(4000);
+    expect(tail.length).toBeGreaterThan(3900);
     expect(tail.endsWith(written.trim().split('\n').at(-1)!)).toBe(true);
+    expect(tail).toBe(tail.trim());
   });
 
   test('a command that cannot be started fails with the launcher error and stays held for the quit', async () => {
@@ -303,9 +298,10 @@ describe('a later exit', () => {
     await second;
     expect(app.server.serverProcess).not.toBeNull();
     expect(app.server.serverProcess).not.toBe(first);
+    const linesBefore = logs.length;
     app.server.stopServer();
     app.server.stopServer();
-    expect(logs.filter((line) => line === 'Stopping Lorrow Server')).toHaveLength(2);
+    expect(logs.slice(linesBefore).filter((line) => line === 'Stopping Lorrow Server')).toHaveLength(1);
   });
 });
 

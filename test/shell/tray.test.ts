@@ -6,8 +6,6 @@ import { captureConsole, disposeApps, loadApp, waitUntil, type LoadedApp } from 
 import type { FakeMenuItemOptions, FakeTray } from '../support/electron.js';
 import { makeSandbox } from '../support/fixture-server.js';
 
-vi.mock('get-port', () => import('../support/random-ports.js'));
-
 interface Scenario extends LoadedApp {
   userData: string;
   resourcesPath: string;
@@ -362,8 +360,9 @@ describe('update rows', () => {
 
 describe('quitting from the tray', () => {
   test('"Quit" marks the quit before the platform quits, so the window closes instead of hiding', async () => {
-    // No start-up handlers here: only the row itself can mark the quit.
     const s = await start();
+    // Without the lifecycle's own mark at before-quit, only the row can mark the quit.
+    s.electron.app.off('before-quit', s.lifecycle.onBeforeQuit);
     s.tray.createTray();
     const window = liveWindow(s);
     window.close();

@@ -1,12 +1,10 @@
 // The main window keeps to the server's page: where its frames may go, who gets permissions,
 // and that no web contents of the app opens windows or webviews. One run through the real
 // start-up, then the window's web contents is driven as its pages would drive it.
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { captureConsole, disposeApps, loadApp, waitUntil, type LoadedApp } from '../support/app.js';
 import type { FakeBrowserWindow, FakeWebContents, PermissionFrom } from '../support/electron.js';
 import { makeSandbox, type Sandbox } from '../support/fixture-server.js';
-
-vi.mock('get-port', () => import('../support/random-ports.js'));
 
 let sandbox: Sandbox;
 let app: LoadedApp;

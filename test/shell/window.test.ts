@@ -4,23 +4,12 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { captureConsole, disposeApps, loadApp, waitUntil, type LoadedApp } from '../support/app.js';
 import { makeSandbox, type Sandbox } from '../support/fixture-server.js';
 
-// Random free ports, and a hook to hold or fail a request: this file stays off the defaults.
-const ports = vi.hoisted(() => ({
+// What the shell asks of the port finder in this run, and a hook to hold or fail a request.
+const ports = {
   requests: 0,
   hold: undefined as Promise<void> | undefined,
   fail: false,
-}));
-vi.mock('get-port', async (importOriginal) => {
-  const real = (await importOriginal<typeof import('get-port')>()).default;
-  return {
-    default: async () => {
-      ports.requests += 1;
-      if (ports.hold) await ports.hold;
-      if (ports.fail) throw new Error('no free port');
-      return real();
-    },
-  };
-});
+};
 
 let sandbox: Sandbox;
 let app: LoadedApp;
@@ -43,8 +32,21 @@ afterEach(async () => {
 /** An installed run whose server is the fixture, set up by `env`. */
 async function start(env: Record<string, string | undefined> = { FIXTURE_LISTEN_AFTER_MS: '0' }, userData = sandbox.userData) {
   app = await loadApp({ userData, packaged: true, resourcesPath: sandbox.resourcesPath, env });
+  await steerPorts();
   await app.electron.emitReady();
   return app;
+}
+
+/** The run's port finder (the suite's random free ports) counted, and held or failed as `ports` says. */
+async function steerPorts(): Promise<void> {
+  const getPort = vi.mocked((await import('get-port')).default);
+  const random = getPort.getMockImplementation()!;
+  getPort.mockImplementation(async (options) => {
+    ports.requests += 1;
+    if (ports.hold) await ports.hold;
+    if (ports.fail) throw new Error('no free port');
+    return random(options);
+  });
 }
 
 /** A run held at the web session's clean-up, right after the server has answered. */

@@ -11,8 +11,6 @@ import type { FakeMenuItemOptions } from '../support/electron.js';
 import { makeSandbox, type Sandbox } from '../support/fixture-server.js';
 import { startUpdateFeed, type Release, type UpdateFeed } from '../support/update-feed.js';
 
-vi.mock('get-port', () => import('../support/random-ports.js'));
-
 interface Run extends LoadedApp {
   feed: UpdateFeed;
   userData: string;

@@ -9,8 +9,6 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { captureConsole, disposeApps, loadApp, waitUntil, type LoadedApp } from '../support/app.js';
 import { makeSandbox, type Sandbox } from '../support/fixture-server.js';
 
-vi.mock('get-port', () => import('../support/random-ports.js'));
-
 // Every folder watch of a scenario, the application's own included, is closed at its end:
 // a watch left running would still answer the removal of the scenario's folder later on.
 const watchers = vi.hoisted(() => [] as import('node:fs').FSWatcher[]);
