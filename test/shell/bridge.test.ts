@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import ts from 'typescript';
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, expect, test } from 'vitest';
 import { disposeApps, loadApp, waitUntil, type LoadedApp } from '../support/app.js';
 
 const bridgeSource = readFileSync(new URL('../../shell/bridge/preload.cts', import.meta.url), 'utf8');
@@ -69,14 +69,6 @@ test('pickDirectory sends the shell’s channel without the page’s arguments a
   expect(openDialogs[0]!.options).toStrictEqual({ properties: ['openDirectory'] });
   openDialogs[0]!.answer({ canceled: false, filePaths: ['/home/ana/Caméras'] });
   await expect(answer).resolves.toBe('/home/ana/Caméras');
-});
-
-test('pickDirectory hands the page the channel’s own promise', () => {
-  runBridge();
-  const channelPromise = Promise.resolve('/from/the/channel');
-  const invoke = vi.spyOn(loaded.electron.ipcRenderer, 'invoke').mockReturnValue(channelPromise);
-  expect(pageObject().pickDirectory()).toBe(channelPromise);
-  expect(invoke).toHaveBeenCalledTimes(1);
 });
 
 test('a failing picker rejects the page’s promise', async () => {

@@ -266,7 +266,7 @@ describe('installing the menu from window creation', () => {
         writeFileSync(path.join(folder, 'a file'), '');
         return { userData: path.join(folder, 'a file', 'Quorvel Lorrow') } as Partial<LoadOptions>;
       },
-      errorBoxes: 1,
+      box: /^Failed to create the user-data folder: Error: ENOTDIR/,
     },
     {
       case: 'the server exits at start',
@@ -276,15 +276,15 @@ describe('installing the menu from window creation', () => {
         writeFileSync(path.join(resources, 'server', 'index.mjs'), 'process.exit(1);\n');
         return { packaged: true, resourcesPath: resources } as Partial<LoadOptions>;
       },
-      errorBoxes: 1,
+      box: /^Failed to start Lorrow Server: Error: Lorrow Server stopped during start-up with code 1$/,
     },
   ])(
     'no menu is installed when $case',
-    async ({ setUp, errorBoxes }) => {
+    async ({ setUp, box }) => {
       const { electron } = await loadMenu(setUp());
       await electron.emitReady();
       await waitUntil(() => electron.state.quitRequests > 0, 30_000, 'the quit');
-      expect(electron.state.errorBoxes).toHaveLength(errorBoxes);
+      expect(electron.state.errorBoxes).toEqual([{ title: 'Startup Error', content: expect.stringMatching(box) }]);
       expect(electron.state.applicationMenuInstalls).toBe(0);
       expect(electron.Menu.getApplicationMenu()).toBeNull();
     },

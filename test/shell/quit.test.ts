@@ -1,7 +1,7 @@
 // Every way out of the app, with real server processes: what is left running
 // afterwards, how long the way out takes, and which boxes it shows.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -241,21 +241,19 @@ test('the start-up box carries the fatal line that comes after a megabyte of err
 
 describe('the output relay behind a stalled reader', () => {
   test('100 MiB of server output: memory stays bounded and nothing is dropped', async () => {
-    const { relayOutput } = await import('../../shell/server.js');
     const total = 100 * 1024 * 1024;
-    // A writer of `total` letters without a line break or space: the relay's trim leaves them whole.
-    const writer = spawn(
-      process.execPath,
-      ['-e', `const b = Buffer.alloc(65536, 120); let left = ${total}; (function w() { while (left > 0) { const n = Math.min(left, b.length); left -= n; if (!process.stdout.write(b.subarray(0, n))) return process.stdout.once('drain', w); } })();`],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+    // A server that writes `total` letters without a line break or space: the relay's trim leaves them whole.
+    writeFileSync(
+      path.join(sandbox.resourcesPath, 'server', 'index.mjs'),
+      `const b = Buffer.alloc(65536, 120); let left = ${total}; (function w() { while (left > 0) { const n = Math.min(left, b.length); left -= n; if (!process.stdout.write(b.subarray(0, n))) return process.stdout.once('drain', w); } })();\n`,
     );
-    // A reader that does not read for a while, then counts the letters.
+    // A reader of the shell's output that does not read for a while, then counts the letters.
     const reader = spawn(
       process.execPath,
       ['-e', "let n = 0; setTimeout(() => { process.stdin.on('data', (c) => { for (const x of c) if (x === 120) n++; }); process.stdin.on('end', () => console.log(n)); }, 1500);"],
       { stdio: ['pipe', 'pipe', 'inherit'] },
     );
-    helpers.push(writer, reader);
+    helpers.push(reader);
     const counted = new PassThrough();
     reader.stdout.pipe(counted);
     const answer = new Promise<string>((resolve) => {
@@ -263,6 +261,7 @@ describe('the output relay behind a stalled reader', () => {
       counted.on('data', (chunk: Buffer) => (text += chunk.toString()));
       counted.on('end', () => resolve(text.trim()));
     });
+    app = await loadApp({ userData: sandbox.userData, packaged: true, resourcesPath: sandbox.resourcesPath });
 
     const sink = reader.stdin;
     const heapBefore = process.memoryUsage().heapUsed + process.memoryUsage().arrayBuffers;
@@ -273,15 +272,25 @@ describe('the output relay behind a stalled reader', () => {
       const { heapUsed, arrayBuffers } = process.memoryUsage();
       memoryMax = Math.max(memoryMax, heapUsed + arrayBuffers - heapBefore);
     }, 5);
-    relayOutput(writer.stdout, sink, (chunk) => `[Lorrow Server] ${chunk.toString('utf8').trim()}`);
-    await new Promise((resolve) => writer.once('close', resolve));
-    clearInterval(sampler);
+    // The shell's own output, as the server's launch finds it, is the reader's pipe.
+    const output = vi.spyOn(process, 'stdout', 'get').mockReturnValue(sink as unknown as typeof process.stdout);
+    let server: ChildProcess;
+    try {
+      const started = app.server.startServer();
+      server = app.server.serverProcess!;
+      await Promise.all([started.catch(() => undefined), new Promise((resolve) => server.once('close', resolve))]);
+    } finally {
+      output.mockRestore();
+      clearInterval(sampler);
+    }
     sink.end();
     const letters = Number(await answer);
     const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
     console.info(`relay of ${mib(total)} MiB: at most ${mib(queuedMax)} MiB queued for the reader, memory up by at most ${mib(memoryMax)} MiB`);
+    expect(server.exitCode).toBe(0);
     expect(letters).toBe(total);
     // A few chunks at most, not the burst.
     expect(queuedMax).toBeLessThan(4 * 1024 * 1024);
+    expect(memoryMax).toBeLessThan(48 * 1024 * 1024);
   }, 60_000);
 });

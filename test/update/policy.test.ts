@@ -94,30 +94,35 @@ function expectStatus(s: Scenario, record: Record<string, unknown>): void {
 const downloaded = { updateAvailable: true, version: '1.2.0', downloaded: true, downloadProgress: 100 };
 
 describe('set-up', () => {
-  test('configures the updater, resets the status file and registers the six handlers in order', async () => {
+  test('configures the updater, resets the status file and answers each of the six reports once', async () => {
     const s = await start({ status: JSON.stringify(downloaded), noSetup: true });
     const log = (await import('electron-log/main')).default;
     s.updater.autoUpdater.autoDownload = false;
     s.updater.autoUpdater.autoInstallOnAppQuit = false;
-    const on = vi.spyOn(s.updater.autoUpdater, 'on');
     s.policy.setupAutoUpdater();
     expect(s.updater.autoUpdater.logger).toBe(log);
     expect(log.transports.file.level).toBe('info');
     expect(s.updater.autoUpdater.autoDownload).toBe(true);
     expect(s.updater.autoUpdater.autoInstallOnAppQuit).toBe(true);
     expect(s.status()).toBe('{\n  "updateAvailable": false\n}');
-    expect(on.mock.calls.map(([event]) => event)).toEqual([
-      'checking-for-update',
-      'update-available',
-      'update-not-available',
-      'download-progress',
-      'update-downloaded',
-      'error',
-    ]);
     expect(s.policy.updateDownloaded).toBe(false);
     expect(s.policy.latestVersion).toBeUndefined();
     expect(s.policy.autoRestartTimer).toBeUndefined();
     expect(s.checks).not.toHaveBeenCalled();
+
+    const lines = () => [...s.logged(), ...s.errors().map((call) => String(call[0]))];
+    const reports: [event: string, report: unknown, line: string][] = [
+      ['checking-for-update', undefined, 'Checking for updates'],
+      ['update-available', { version: '1.2.0' }, 'Update available: 1.2.0'],
+      ['update-not-available', { version: '1.2.0' }, 'No update available'],
+      ['download-progress', { percent: 50 }, 'Downloading update: 50.0%'],
+      ['update-downloaded', { version: '1.2.0' }, 'Update downloaded: 1.2.0'],
+      ['error', new Error('offline'), 'Updater error:'],
+    ];
+    for (const [event, report, line] of reports) {
+      s.updater.emit(event, report);
+      expect(lines().filter((text) => text === line), event).toHaveLength(1);
+    }
   });
 
   test.each([
