@@ -22,8 +22,8 @@ export default defineConfig(
         'error',
         {
           zones: [
-            { target: ['./shell/run-state.ts', './shell/locations.ts'], from: ['./shell', './update'], message: 'The ground imports only Electron and Node.' },
-            { target: './update', from: './shell', except: ['./run-state.ts'], message: 'The update manager reads only the ground state of the shell.' },
+            { target: ['./shell/run-state.ts', './shell/locations.ts'], from: ['./shell', './update'], message: 'The core imports only Electron and Node.' },
+            { target: './update', from: './shell', except: ['./run-state.ts'], message: 'The update manager imports from the shell only its run state.' },
             { target: ['./shell/!(main).ts', './update/*.ts'], from: './shell/lifecycle.ts', message: 'Only the start-up script imports the lifecycle handlers.' },
             { target: ['./shell/!(main|lifecycle).ts', './update/*.ts'], from: './shell/startup.ts', message: 'Only the lifecycle handlers start the start-up run.' },
           ],

@@ -187,12 +187,12 @@ describe('creating the tray', () => {
 });
 
 describe('showing the window', () => {
-  const roads = [
-    { road: 'a click on the icon', act: (s: Scenario) => theTray(s).click() },
-    { road: 'the show row', act: (s: Scenario) => choose(s, 'Show Quorvel Lorrow') },
+  const showTriggers = [
+    { trigger: 'a click on the icon', act: (s: Scenario) => theTray(s).click() },
+    { trigger: 'the show row', act: (s: Scenario) => choose(s, 'Show Quorvel Lorrow') },
   ];
 
-  test.each(roads)('$road shows and focuses the hidden window, also one made after the icon', async ({ act }) => {
+  test.each(showTriggers)('$trigger shows and focuses the hidden window, also one made after the icon', async ({ act }) => {
     const s = await start();
     s.tray.createTray();
     const window = liveWindow(s);
@@ -204,7 +204,7 @@ describe('showing the window', () => {
     expect(window.isVisible()).toBe(true);
   });
 
-  test.each(roads)('$road with no live window does nothing and makes no window', async ({ act }) => {
+  test.each(showTriggers)('$trigger with no live window does nothing and makes no window', async ({ act }) => {
     const s = await start();
     s.tray.createTray();
     // A window that has gone no longer counts.
