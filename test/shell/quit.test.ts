@@ -46,27 +46,34 @@ function running(pid: number): boolean {
   }
 }
 
-/** An installed run whose server is the fixture, set up by `env`. */
-async function start(env: Record<string, string | undefined> = {}): Promise<LoadedApp> {
+/** An installed run whose server is the fixture, set up by `env`; `prepare` runs before ready. */
+async function start(env: Record<string, string | undefined> = {}, prepare?: (loaded: LoadedApp) => void): Promise<LoadedApp> {
   app = await loadApp({
     userData: sandbox.userData,
     packaged: true,
     resourcesPath: sandbox.resourcesPath,
     env: { FIXTURE_LISTEN_AFTER_MS: '0', ...env },
   });
+  prepare?.(app);
   await app.electron.emitReady();
   return app;
 }
 
-/** Started with a server that ignores the request to stop and has a child that ignores it too. */
-async function startStubborn(): Promise<{ server: number; child: number }> {
-  const pidFile = path.join(sandbox.root, 'child.pid');
-  await start({ FIXTURE_IGNORE_SIGTERM: '1', FIXTURE_CHILD_PID_FILE: pidFile });
-  await waitUntil(() => app.server.serverProcess?.pid !== undefined, 15_000, 'the server');
-  const server = app.server.serverProcess!.pid!;
+/** The pid of the process the fixture server started, once it has written it. */
+async function serverChild(pidFile: string): Promise<number> {
   await waitUntil(() => readFileSync(pidFile, { flag: 'a+' }).length > 0, 15_000, "the server's child");
   const child = Number(readFileSync(pidFile, 'utf8'));
   childPids.push(child);
+  return child;
+}
+
+/** Started with a server that ignores the request to stop and has a child that ignores it too. */
+async function startStubborn(prepare?: (loaded: LoadedApp) => void): Promise<{ server: number; child: number }> {
+  const pidFile = path.join(sandbox.root, 'child.pid');
+  await start({ FIXTURE_IGNORE_SIGTERM: '1', FIXTURE_CHILD_PID_FILE: pidFile }, prepare);
+  await waitUntil(() => app.server.serverProcess?.pid !== undefined, 15_000, 'the server');
+  const server = app.server.serverProcess!.pid!;
+  const child = await serverChild(pidFile);
   return { server, child };
 }
 
@@ -109,8 +116,7 @@ describe('the quit waits for the server', () => {
     const pidFile = path.join(sandbox.root, 'child.pid');
     await start({ FIXTURE_CHILD_PID_FILE: pidFile });
     await startedPage();
-    const child = Number(readFileSync(pidFile, 'utf8'));
-    childPids.push(child);
+    const child = await serverChild(pidFile);
     const server = app.server.serverProcess!.pid!;
     const elapsed = await timed(quitFromTray);
     console.info(`quit with a prompt server took ${Math.round(elapsed)} ms`);
@@ -118,6 +124,20 @@ describe('the quit waits for the server', () => {
     expect(forcedLine()).toEqual([]);
     expect(logs.filter((line) => line === 'Stopping Lorrow Server')).toHaveLength(1);
     await waitUntil(() => !running(server) && !running(child), 1000, 'the server and its child to be gone');
+  });
+
+  test('a server that exits by itself: its box, then Quit, and the child it left, ignoring the request to stop, is gone by the end', async () => {
+    const pidFile = path.join(sandbox.root, 'child.pid');
+    await start({ FIXTURE_CHILD_PID_FILE: pidFile, FIXTURE_EXIT_AFTER_MS: '3000', FIXTURE_EXIT_CODE: '1' });
+    await startedPage();
+    const child = await serverChild(pidFile);
+    await waitUntil(() => app.electron.state.errorBoxes.length > 0, 10_000, 'the box');
+    expect(app.electron.state.errorBoxes).toEqual([
+      { title: 'Lorrow Server Stopped', content: 'Lorrow Server exited unexpectedly with code 1' },
+    ]);
+    quitFromTray();
+    await app.electron.appEnded;
+    await waitUntil(() => !running(child), 1000, 'the child to be gone');
   });
 
   test('the server is asked to stop only once the windows have closed', async () => {
@@ -192,10 +212,10 @@ describe('the end of the session', () => {
     expect(await stopped).toBe('SIGTERM');
   });
 
-  test('system shutdown: the shutdown is held until the quit has stopped even a stubborn server', async () => {
-    const { server, child } = await startStubborn();
+  test('Linux shutdown: the notice comes, and the shutdown is held until the quit has stopped even a stubborn server', async () => {
+    const { server, child } = await startStubborn((loaded) => (loaded.electron.config.platform = 'linux'));
     await startedPage();
-    await app.electron.shutDownSystem(10_000);
+    expect(await app.electron.shutDownSystem(10_000)).toBe(true);
     // The app ended by its own quit, not by the system's end of the wait.
     expect(app.electron.state.terminated).toBe(false);
     expect(app.electron.state.ended).toBe(true);
@@ -207,10 +227,36 @@ describe('the end of the session', () => {
     await start();
     await startedPage();
     const server = app.server.serverProcess!.pid!;
-    process.emit(signal, signal);
+    app.electron.sendSignal(signal);
     await app.electron.appEnded;
     expect(app.electron.windows()).toEqual([]);
     await waitUntil(() => !running(server), 1000, 'the server to be gone');
+  });
+
+  test.each(['SIGINT', 'SIGTERM'] as const)(
+    '%s twice, half a second apart: the shell ends only once the stubborn server and its child are forced',
+    async (signal) => {
+      const { server, child } = await startStubborn();
+      await startedPage();
+      app.electron.sendSignal(signal);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      app.electron.sendSignal(signal);
+      await app.electron.appEnded;
+      expect(app.electron.state.killedBySignal).toBeUndefined();
+      expect(forcedLine()).toHaveLength(1);
+      await waitUntil(() => !running(server) && !running(child), 1000, 'the server and its child to be gone');
+    },
+  );
+
+  test("Linux log-out, Electron's own exit: the server and its child, which honour the request to stop, are gone within moments", async () => {
+    const pidFile = path.join(sandbox.root, 'child.pid');
+    await start({ FIXTURE_CHILD_PID_FILE: pidFile, FIXTURE_CHILD_HONOURS_SIGTERM: '1' });
+    await startedPage();
+    const child = await serverChild(pidFile);
+    const server = app.server.serverProcess!.pid!;
+    app.electron.loseSession();
+    expect(app.electron.state.ended).toBe(true);
+    await waitUntil(() => !running(server) && !running(child), 1000, 'the server and its child to be gone');
   });
 });
 

@@ -40,7 +40,7 @@ type ProcessListener = (...args: unknown[]) => void;
 /** Node's overloads per notice are no help for a list of them. */
 const notices = process as unknown as { listeners(notice: string): ProcessListener[]; off(notice: string, listener: ProcessListener): void };
 
-const loaded: { app: LoadedApp; listeners: [notice: string, listener: ProcessListener][] }[] = [];
+const loaded: { app: LoadedApp; listenersBefore: ProcessListener[][] }[] = [];
 
 export async function loadApp(options: LoadOptions): Promise<LoadedApp> {
   vi.resetModules();
@@ -70,13 +70,7 @@ export async function loadApp(options: LoadOptions): Promise<LoadedApp> {
     policy: await import('../../update/policy.js'),
     watch: await import('../../update/watch.js'),
   };
-  const added = processNotices.flatMap((notice, i) =>
-    notices
-      .listeners(notice)
-      .filter((listener) => !listenersBefore[i]!.includes(listener))
-      .map((listener): [string, ProcessListener] => [notice, listener]),
-  );
-  loaded.push({ app, listeners: added });
+  loaded.push({ app, listenersBefore });
   return app;
 }
 
@@ -87,8 +81,14 @@ export async function loadApp(options: LoadOptions): Promise<LoadedApp> {
  */
 export async function disposeApps(): Promise<void> {
   const late: string[] = [];
-  for (const { app, listeners } of loaded.splice(0)) {
-    for (const [notice, listener] of listeners) notices.off(notice, listener);
+  for (const { app, listenersBefore } of loaded.splice(0)) {
+    // Also those added later, at ready.
+    processNotices.forEach((notice, i) => {
+      for (const listener of notices.listeners(notice)) {
+        if (!listenersBefore[i]!.includes(listener)) notices.off(notice, listener);
+      }
+    });
+    app.electron.detachFromProcess();
     const child = app.server.serverProcess;
     if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
       const ended = new Promise((resolve) => child.once('exit', resolve));

@@ -8,7 +8,10 @@
 // emits before-quit, then the windows close on later turns of the event loop
 // (each `close` and the page's beforeunload may cancel the whole quit), then
 // will-quit and quit, and the app has ended. app.exit() destroys the windows and
-// emits only quit. The end of a session emits no quit events at all.
+// emits only quit, as Electron's own exit at the loss of the Linux session does. The
+// end of a Windows session emits no quit events at all. The shutdown signals, the
+// Linux shutdown notice and the process's end follow Electron's source too (see
+// sendSignal, powerMonitor).
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import os from 'node:os';
@@ -77,6 +80,8 @@ export const state = {
   lateErrorBoxes: [] as { title: string; content: string }[],
   /** The system ended the process (session end, shutdown) without the quit events. */
   terminated: false,
+  /** The signal whose default action ended the process, if one did. */
+  killedBySignal: undefined as NodeJS.Signals | undefined,
   messageBoxes: [] as { window: unknown; options: MessageBoxOptions }[],
   openedExternal: [] as string[],
   openedPaths: [] as string[],
@@ -144,15 +149,7 @@ export const app = Object.assign(appEmitter, {
   },
   exit(code = 0) {
     events.push(`exit:${code}`);
-    if (state.ended) return;
-    state.exitCode = code;
-    quitting = true;
-    quitBegun = true;
-    exiting = true;
-    const open = liveWindows();
-    if (open.length === 0) shutdown();
-    // Destroyed without asking: no close event, no beforeunload, but closed.
-    else for (const window of open) window.destroy();
+    exitWithCode(code);
   },
   queueSecondInstance() {
     pendingSecondInstances += 1;
@@ -168,6 +165,19 @@ const ended = deferred<void>();
 
 /** Resolves once the application has ended, by any road. */
 export const appEnded: Promise<void> = ended.promise;
+
+/** Electron's Browser::ExitWithCode: the windows are destroyed, then only `quit`, then the end. */
+function exitWithCode(code: number): void {
+  if (state.ended) return;
+  state.exitCode = code;
+  quitting = true;
+  quitBegun = true;
+  exiting = true;
+  const open = liveWindows();
+  if (open.length === 0) shutdown();
+  // Destroyed without asking: no close event, no beforeunload, but closed.
+  else for (const window of open) window.destroy();
+}
 
 function liveWindows(): FakeBrowserWindow[] {
   return allWindows.filter((window) => !window.destroyed);
@@ -234,10 +244,27 @@ export function endWindowsSession(): void {
 }
 
 /**
+ * Linux: the display server or the session bus has gone (log-out). Electron ends itself
+ * through its exit (ExitOnSessionLoss in electron_browser_main_parts.cc): the windows are
+ * destroyed, `quit` is emitted, and the process ends; nothing the app left waiting runs.
+ */
+export function loseSession(): void {
+  events.push('session-lost');
+  exitWithCode(0);
+}
+
+/**
  * macOS and Linux: the system shuts down. It waits for an app that prevents the
  * shutdown until that app has ended, or at most `waitMs` (systemd's delay lock).
+ * On Linux only an app that holds logind's delay lock hears of it at all (see
+ * powerMonitor); any other is ended at once. Resolves whether the notice was given.
  */
-export async function shutDownSystem(waitMs = 5000): Promise<void> {
+export async function shutDownSystem(waitMs = 5000): Promise<boolean> {
+  events.push('system-shutdown');
+  if (config.platform === 'linux' && !powerMonitor.listeningForShutdown) {
+    terminate();
+    return false;
+  }
   const event = new FakeEvent();
   powerMonitor.emit('shutdown', event);
   if (event.defaultPrevented) {
@@ -246,12 +273,113 @@ export async function shutDownSystem(waitMs = 5000): Promise<void> {
     clearTimeout(timer);
   }
   terminate();
+  return true;
 }
 
-export const powerMonitor = new EventEmitter();
+/**
+ * Electron's powerMonitor (lib/browser/api/power-monitor.ts): its event source starts at the
+ * first listener of any event, inside `newListener`, so before that listener is added. On
+ * Linux it then asks logind for a shutdown delay lock only if `shutdown` listeners are counted
+ * at that moment; a `shutdown` listener added later takes the lock, the removal of the last
+ * one gives it back. A first listener that is itself for `shutdown` never takes it.
+ */
+class FakePowerMonitor extends EventEmitter {
+  /** Linux: logind waits for the app at a shutdown and tells it of it. */
+  listeningForShutdown = false;
+
+  constructor() {
+    super();
+    this.once('newListener', () => {
+      if (config.platform !== 'linux') return;
+      this.listeningForShutdown = this.listenerCount('shutdown') > 0;
+      this.on('newListener', (event) => {
+        if (event === 'shutdown') this.listeningForShutdown = true;
+      });
+      this.on('removeListener', (event) => {
+        if (event === 'shutdown') this.listeningForShutdown = this.listenerCount('shutdown') > 0;
+      });
+    });
+  }
+}
+
+export const powerMonitor = new FakePowerMonitor();
+
+// ---------------------------------------------------------------- shutdown signals
+
+// Node puts its own handler (libuv's sigaction) in place for a signal when the process's first
+// listener for it is added, and the default action back when the last one goes. Electron puts
+// its handler in place for SIGINT, SIGTERM and SIGHUP before ready, after the start-up script,
+// over any earlier one (InstallShutdownSignalHandlers, electron_browser_main_parts_posix.cc):
+// its first signal quits as app.quit() does and restores the default action, so a second one
+// ends the process at once.
+
+type ShutdownSignal = 'SIGINT' | 'SIGTERM';
+type SignalAction = 'default' | 'node' | 'electron';
+
+const shutdownSignals: readonly ShutdownSignal[] = ['SIGINT', 'SIGTERM'];
+const signalActions: Record<ShutdownSignal, SignalAction> = { SIGINT: 'default', SIGTERM: 'default' };
+type SignalListener = (...args: unknown[]) => void;
+/** Listeners of the test process from before this application: not the application's. */
+const foreignSignalListeners = new Map(shutdownSignals.map((signal) => [signal, process.listeners(signal) as SignalListener[]]));
+
+function isShutdownSignal(event: string | symbol): event is ShutdownSignal {
+  return (shutdownSignals as readonly (string | symbol)[]).includes(event);
+}
+
+function appSignalListeners(signal: ShutdownSignal): SignalListener[] {
+  const foreign = foreignSignalListeners.get(signal)!;
+  return (process.listeners(signal) as SignalListener[]).filter((listener) => !foreign.includes(listener));
+}
+
+function onProcessNewListener(event: string | symbol): void {
+  if (isShutdownSignal(event) && appSignalListeners(event).length === 0) signalActions[event] = 'node';
+}
+
+function onProcessRemoveListener(event: string | symbol): void {
+  if (isShutdownSignal(event) && appSignalListeners(event).length === 0) signalActions[event] = 'default';
+}
+
+process.on('newListener', onProcessNewListener);
+process.on('removeListener', onProcessRemoveListener);
+
+/** Stops following the process's listeners; disposeApps calls it. */
+export function detachFromProcess(): void {
+  process.off('newListener', onProcessNewListener);
+  process.off('removeListener', onProcessRemoveListener);
+}
+
+function installShutdownSignalHandlers(): void {
+  for (const signal of shutdownSignals) signalActions[signal] = 'electron';
+}
+
+/**
+ * The signal reaches the process (Ctrl+C in its terminal, a service manager, kill). Whoever
+ * handles it now handles it: the app's own listeners on a later turn, Electron's handler with a
+ * quit on a later turn, or the default action, which ends the process at once.
+ */
+export function sendSignal(signal: ShutdownSignal): void {
+  if (state.ended) return;
+  events.push(`signal:${signal}`);
+  const action = signalActions[signal];
+  if (action === 'node') {
+    setImmediate(() => {
+      if (state.ended) return;
+      for (const listener of appSignalListeners(signal)) listener.call(process, signal);
+    });
+  } else if (action === 'electron') {
+    signalActions[signal] = 'default';
+    setImmediate(() => {
+      if (!state.ended) app.quit();
+    });
+  } else {
+    state.killedBySignal = signal;
+    terminate();
+  }
+}
 
 /** The platform's ready notice: resolves whenReady and emits `ready`. */
 export async function emitReady(): Promise<void> {
+  installShutdownSignalHandlers();
   ready = true;
   events.push('ready');
   readyResolve?.();
