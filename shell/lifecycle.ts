@@ -3,7 +3,7 @@
 import { app, powerMonitor, type BrowserWindow, type Event } from 'electron';
 import { setupAutoUpdater } from '../update/policy.js';
 import { watchUpdateTrigger } from '../update/watch.js';
-import { serverAlive, stopServer } from './server.js';
+import { askServerToStopAtExit, serverAlive, stopServer } from './server.js';
 import { createMainWindow } from './startup.js';
 import { endOfRun, getMainWindow, markQuitting, onEndOfRun, onUncaughtException } from './run-state.js';
 import { releaseKeepAwake } from './tray.js';
@@ -32,9 +32,8 @@ export function registerHandlers(): void {
   // Every way out waits for the server: the quit at will-quit, a forced exit, the end of the session.
   onEndOfRun(stopServer);
   app.on('will-quit', onWillQuit);
+  app.on('quit', askServerToStopAtExit);
   app.on('browser-window-created', (_event, window: BrowserWindow) => window.on('session-end', onSessionEnd));
-  process.on('SIGINT', onTerminationSignal);
-  process.on('SIGTERM', onTerminationSignal);
 }
 
 export function onSecondInstance(): void {
@@ -55,10 +54,19 @@ function onReady(): void {
   } catch (error) {
     console.error('Failed to start watching the user-data folder:', error);
   }
-  // powerMonitor may be used only once the app is ready.
+  // Electron puts its own handlers for these in place before ready, over Node's, and its second
+  // signal ends the process at once. Node puts its handler back only for a first listener, added now.
+  process.on('SIGINT', onTerminationSignal);
+  process.on('SIGTERM', onTerminationSignal);
+  // powerMonitor may be used only once the app is ready. On Linux Electron asks logind to hold a
+  // shutdown only for 'shutdown' listeners added after its first listener of any event, so the
+  // first one must be another.
+  powerMonitor.on('resume', ignorePowerNotice);
   powerMonitor.on('shutdown', onSystemShutdown);
   void createMainWindow();
 }
+
+function ignorePowerNotice(): void {}
 
 /** Staying alive in the tray is the point: only a quit ends the application. */
 function onAllWindowsClosed(): void {}

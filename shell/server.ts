@@ -36,6 +36,8 @@ export const serverStopGraceMs = 3000;
 const serverKillWaitMs = 1000;
 /** How long the start's verdict waits for the last output of a server that has exited. */
 const serverOutputDrainMs = 500;
+/** How often the process group of a server that has exited is checked for what is left. */
+const serverGroupPollMs = 100;
 
 const serverDatabaseFileName = 'lorrow.db';
 const developmentServerCommand = 'node';
@@ -190,7 +192,11 @@ function onServerError(start: ServerStart, error: Error): void {
 }
 
 function onServerExit(start: ServerStart, code: number | null, signal: NodeJS.Signals | null): void {
-  if (serverProcess === start.child) serverProcess = null;
+  // It ended by itself: no stop is under way to end what it started.
+  if (serverProcess === start.child) {
+    serverProcess = null;
+    holdStop(endLeftovers(start.child));
+  }
   console.log(`Lorrow Server exited with code ${code === null ? 'null' : code}`);
   if (!start.settled) {
     // The exit decides the start, but its last words may still be in the pipes.
@@ -231,10 +237,28 @@ export function stopServer(): Promise<void> {
   if (child) {
     console.log('Stopping Lorrow Server');
     serverProcess = null;
-    const stop = endServerProcess(child).finally(() => serverStops.delete(stop));
-    serverStops.add(stop);
+    holdStop(endServerProcess(child));
   }
   return Promise.all(serverStops).then(() => undefined);
+}
+
+function holdStop(stop: Promise<void>): void {
+  const held = stop.finally(() => serverStops.delete(held));
+  serverStops.add(held);
+}
+
+/**
+ * The process ends now and waits for nothing (Electron's own exit, at a lost Linux
+ * session): a server still running is asked to stop, its whole group at once.
+ */
+export function askServerToStopAtExit(): void {
+  const child = serverProcess;
+  if (!child) return;
+  serverProcess = null;
+  if (child.pid === undefined || hasEnded(child)) return;
+  console.log('Stopping Lorrow Server');
+  if (process.platform === 'win32') killTree(child);
+  else signalGroup(child.pid, 'SIGTERM');
 }
 
 async function endServerProcess(child: ChildProcess): Promise<void> {
@@ -268,6 +292,43 @@ function forceStop(child: ChildProcess): void {
   } catch {
     // The group is empty: nothing is left to force.
   }
+}
+
+/**
+ * A server that exited by itself may have left processes it started running (a streaming
+ * helper). Once its output has closed, what is left of its group is asked to stop and forced
+ * after the grace, as in a stop. Windows keeps no group, and the tree of an exited process
+ * can no longer be found.
+ */
+async function endLeftovers(child: ChildProcess): Promise<void> {
+  if (process.platform === 'win32' || child.pid === undefined) return;
+  // A helper that writes to the server's output keeps it open: the wait is bounded.
+  await settlesWithin(closed(child), serverOutputDrainMs);
+  const group = child.pid;
+  if (!signalGroup(group, 'SIGTERM')) return;
+  console.log('Stopping the processes Lorrow Server left running');
+  if (await groupEndsWithin(group, serverStopGraceMs)) return;
+  console.log(`The processes Lorrow Server left did not stop within ${serverStopGraceMs / 1000} s; forcing them`);
+  signalGroup(group, 'SIGKILL');
+}
+
+/** Whether the signal reached the group; signal 0 only asks whether anything is left in it. */
+function signalGroup(group: number, signal: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(-group, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function groupEndsWithin(group: number, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (signalGroup(group, 0)) {
+    if (Date.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, serverGroupPollMs));
+  }
+  return true;
 }
 
 function killTree(child: ChildProcess): void {
