@@ -54,8 +54,9 @@ function onReady(): void {
   } catch (error) {
     console.error('Failed to start watching the user-data folder:', error);
   }
-  // Electron puts its own handlers for these in place before ready, over Node's, and its second
-  // signal ends the process at once. Node puts its handler back only for a first listener, added now.
+  // Electron installs its own handlers for these before ready, over Node's, and after its first
+  // signal a second one ends the process at once. Node installs its handler again only when the
+  // first listener for a signal is added, so they are added now and not at load.
   process.on('SIGINT', onTerminationSignal);
   process.on('SIGTERM', onTerminationSignal);
   // powerMonitor may be used only once the app is ready. On Linux Electron asks logind to hold a

@@ -254,6 +254,7 @@ describe('the end of the session', () => {
     await startedPage();
     const child = await serverChild(pidFile);
     const server = app.server.serverProcess!.pid!;
+    childPids.push(server);
     app.electron.loseSession();
     expect(app.electron.state.ended).toBe(true);
     await waitUntil(() => !running(server) && !running(child), 1000, 'the server and its child to be gone');

@@ -349,6 +349,8 @@ export function detachFromProcess(): void {
 }
 
 function installShutdownSignalHandlers(): void {
+  // Windows has no such signals; Electron installs these on macOS and Linux only.
+  if (config.platform === 'win32') return;
   for (const signal of shutdownSignals) signalActions[signal] = 'electron';
 }
 
