@@ -29,7 +29,7 @@ export function registerHandlers(): void {
   app.on('before-quit', onBeforeQuit);
   app.on('web-contents-created', onWebContentsCreated);
   process.on('uncaughtException', onUncaughtException);
-  // Every way out waits for the server: the quit at will-quit, a forced exit, the end of the session.
+  // Every exit path waits for the server's stop: the quit at will-quit, a forced exit, the end of the session.
   onEndOfRun(stopServer);
   app.on('will-quit', onWillQuit);
   app.on('quit', askServerToStopAtExit);
@@ -100,7 +100,7 @@ function onWillQuit(event: Event): void {
   });
 }
 
-/** Windows: the session ends and the system ends the process right after; the stop is asked for now. */
+/** Windows: the system ends the process as soon as this returns, so the server is asked to stop here. */
 function onSessionEnd(): void {
   markQuitting();
   void endOfRun();

@@ -1,5 +1,5 @@
 // The run's shared state: the main window, the quit mark, the kind of run, the
-// profile and title, the work every way out of the process waits for, and the
+// profile and title, the work every exit path waits for, and the
 // report of a failure nobody caught. Everything in the shell and the update
 // manager may read it; it imports only Electron and Node.
 import { app, dialog, type BrowserWindow } from 'electron';
@@ -36,12 +36,12 @@ export function markQuitting(): void {
 
 const endOfRunWork: (() => Promise<void>)[] = [];
 
-/** Work that every way out of the process waits for (the server's stop). */
+/** Work that every exit path waits for (the server's stop). */
 export function onEndOfRun(work: () => Promise<void>): void {
   endOfRunWork.push(work);
 }
 
-/** Never fails: a way out that waits for it must go on whatever happened. */
+/** Never fails: an exit path that waits for it must go on whatever happened. */
 export async function endOfRun(): Promise<void> {
   const outcomes = await Promise.allSettled(endOfRunWork.map(async (work) => work()));
   for (const outcome of outcomes) {

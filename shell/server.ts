@@ -254,7 +254,7 @@ function holdStop(stop: Promise<void>): void {
 export function askServerToStopAtExit(): void {
   const child = serverProcess;
   if (!child) return;
-  // Its group is asked here; whatever the exit would start could no longer run.
+  // Forgotten first: its exit must not start a sweep that the ending process cannot finish.
   serverProcess = null;
   if (child.pid === undefined || hasEnded(child)) return;
   console.log('Stopping Lorrow Server');

@@ -161,15 +161,15 @@ describe('quitting', () => {
   });
 
   test.each([
-    { road: 'the platform quit (menu, restart, failed start)', quit: (a: LoadedApp) => a.electron.app.quit() },
+    { path: 'the platform quit (menu, restart, failed start)', quit: (a: LoadedApp) => a.electron.app.quit() },
     {
-      road: 'the tray quit',
+      path: 'the tray quit',
       quit: (a: LoadedApp) => {
         a.runState.markQuitting();
         a.electron.app.quit();
       },
     },
-  ])('$road: the window closes instead of hiding', async ({ quit }) => {
+  ])('$path: the window closes instead of hiding', async ({ quit }) => {
     const loaded = await load();
     await loaded.electron.emitReady();
     const window = loaded.electron.testWindow({});
@@ -185,7 +185,7 @@ describe('quitting', () => {
     expect(loaded.runState.getMainWindow()).toBeNull();
   });
 
-  test('a failure in the work a way out waits for is logged, and the way out goes on', async () => {
+  test('a failure in the work an exit path waits for is logged, and the exit goes on', async () => {
     const loaded = await load();
     loaded.runState.onEndOfRun(() => Promise.reject(new Error('stop failed')));
     loaded.runState.onEndOfRun(() => {

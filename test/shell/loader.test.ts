@@ -497,9 +497,10 @@ describe('in Chromium', () => {
       expect(fresh.wrong).toEqual([]);
       expect(fresh.full).toBe(0);
 
-      // The cycles follow one another at the timer's pace, whatever the machine's load adds.
+      // The cycles follow one another at the timer's pace. An interval keeps its cadence, so a
+      // frame that a busy machine delays shortens the next gap by as much: the bounds allow for it.
       for (let k = 1; k < starts.length; k++) {
-        expect(starts[k]! - starts[k - 1]!).toBeGreaterThanOrEqual(3300);
+        expect(starts[k]! - starts[k - 1]!).toBeGreaterThanOrEqual(3000);
         expect(starts[k]! - starts[k - 1]!).toBeLessThan(5000);
       }
       expect(requests).toEqual(new Set());

@@ -1,5 +1,5 @@
-// Every way out of the app, with real server processes: what is left running
-// afterwards, how long the way out takes, and which boxes it shows.
+// Every exit path of the app, with real server processes: what is left running
+// afterwards, how long the exit takes, and which boxes it shows.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';

@@ -163,7 +163,7 @@ let exiting = false;
 let quitBegun = false;
 const ended = deferred<void>();
 
-/** Resolves once the application has ended, by any road. */
+/** Resolves once the application has ended, whichever way. */
 export const appEnded: Promise<void> = ended.promise;
 
 /** Electron's Browser::ExitWithCode: the windows are destroyed, then only `quit`, then the end. */
