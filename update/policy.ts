@@ -1,9 +1,9 @@
 // Our policy around electron-updater: the status file, the skipped version,
 // the automatic-restart switch, the check schedule and the restart to install.
-import { app } from 'electron';
+import { app, autoUpdater as systemUpdater } from 'electron';
 import log from 'electron-log/main';
 import updater from 'electron-updater';
-import { exitApp, isDevelopmentRun, markQuitting } from '../shell/run-state.js';
+import { endOfRun, exitApp, isDevelopmentRun, markQuitting } from '../shell/run-state.js';
 import {
   isJsonObject,
   readAppPrefs,
@@ -32,22 +32,28 @@ const firstUpdateCheckDelayMs = 5000;
 const updateCheckIntervalMs = 4 * 60 * 60 * 1000;
 const autoRestartMaxJitterMs = 60 * 60 * 1000;
 const forcedExitDelayMs = 5000;
+/** How long the forced exit waits for the macOS system updater to finish fetching the download. */
+const systemUpdaterFetchLimitMs = 60_000;
 
+/**
+ * The updater holds a download that a restart, or a quit, would install: from its downloaded
+ * report until any later offer. On an offer the updater starts on that version and may drop the
+ * file it held; a file it still holds and that is still valid is reported downloaded again within
+ * moments. A report of no update or a failed check leaves it: the file is still held.
+ */
 export let updateDownloaded = false;
 /** The stored value as found in the preferences; tested by its truth. */
 export let autoRestartEnabled: unknown = false;
 export let currentSkippedVersion: string | undefined;
 export let latestVersion: string | undefined;
 export let autoRestartTimer: ReturnType<typeof setTimeout> | undefined;
-/**
- * The version that the updater last reported downloaded in this run. Unlike `updateDownloaded`,
- * a later report of no update or of a failed check leaves it: the updater still holds that download.
- */
-let downloadedVersion: string | undefined;
 /** The install-at-quit switch as the updater found it right after that download. */
 let installSwitchAtDownload = false;
 /** Set once a restart to install goes ahead, until the process ends. */
 let isRestartingToInstall = false;
+/** macOS: settles when the system updater's fetch under way reports its end. */
+let systemUpdaterFetch: Promise<void> | undefined;
+let endSystemUpdaterFetch: (() => void) | undefined;
 
 const updateStateListeners: (() => void)[] = [];
 
@@ -101,6 +107,7 @@ export function setupAutoUpdater(): void {
   autoUpdater.on('error', onUpdaterError);
   // Set up before any download, so it runs ahead of the updater's own quit handler.
   if (installDecidedAtQuit) app.on('quit', applySkippedVersionAtQuit);
+  else watchSystemUpdater();
 
   if (isDevelopmentRun) return;
   // Both counted from now: the repeating checks do not wait for the first one.
@@ -140,16 +147,16 @@ function onUpdateAvailable(info: UpdateReport): void {
     downloadProgress: 0,
   });
   latestVersion = info.version;
-  // The updater drops an earlier download as it starts on a newer version: that one can no longer be installed.
-  if (!sameVersion(info.version, downloadedVersion)) downloadedVersion = undefined;
+  if (updateDownloaded) {
+    updateDownloaded = false;
+    announceUpdateStateChange();
+  }
   applySkippedVersion();
 }
 
 function onUpdateNotAvailable(): void {
   console.log('No update available');
   writeUpdateStatus({ updateAvailable: false });
-  updateDownloaded = false;
-  announceUpdateStateChange();
 }
 
 function onDownloadProgress(progress: { percent: number }): void {
@@ -178,7 +185,6 @@ function onUpdateDownloaded(info: UpdateReport): void {
   announceUpdateStateChange();
   latestVersion = info.version;
   applySkippedVersion();
-  downloadedVersion = info.version;
   installSwitchAtDownload = autoUpdater.autoInstallOnAppQuit;
   if (autoRestartEnabled && !sameVersion(info.version, currentSkippedVersion)) scheduleAutoRestart();
 }
@@ -187,8 +193,6 @@ function onUpdaterError(error: unknown): void {
   console.error('Updater error:', error);
   const message = (error as { message?: unknown } | null | undefined)?.message;
   writeUpdateStatus({ updateAvailable: false, error: typeof message === 'string' ? message : undefined });
-  updateDownloaded = false;
-  announceUpdateStateChange();
 }
 
 /** A skipped version is still downloaded; only its install at quit and the timed restart are held back. */
@@ -231,28 +235,68 @@ function scheduleAutoRestart(): void {
   }, delayMs);
 }
 
-/** The downloaded update is installed at the quit exactly when its version is not skipped by then. */
+/** A quit installs only a download the updater still holds, and only when its version is not skipped by then. */
 function applySkippedVersionAtQuit(): void {
-  autoUpdater.autoInstallOnAppQuit = !sameVersion(downloadedVersion, currentSkippedVersion);
+  autoUpdater.autoInstallOnAppQuit = updateDownloaded && !sameVersion(latestVersion, currentSkippedVersion);
 }
 
 /**
- * One restart per process, and only with an update downloaded in this run. The updater quits by
- * itself once the installer is on its way (on macOS only once the system updater holds the
- * download), which a quit of ours would cut short; a quit that hangs ends in a forced exit.
+ * macOS: a download made while its version was skipped was kept from the system updater. Once the
+ * skip is withdrawn, a check finds the cached file valid and reports it downloaded again, now with
+ * the install-at-quit switch on, which hands it over.
+ */
+export function handOverUnskippedDownload(): void {
+  if (installDecidedAtQuit || !updateDownloaded || installSwitchAtDownload || isRestartingToInstall) return;
+  if (sameVersion(latestVersion, currentSkippedVersion)) return;
+  console.log(`Update ${latestVersion} is no longer skipped; handing it to the system updater`);
+  startCheck('Update check failed:');
+}
+
+/** macOS: the system updater's fetch runs from its check until it reports the download, no update or an error. */
+function watchSystemUpdater(): void {
+  systemUpdater.on('checking-for-update', () => {
+    systemUpdaterFetch ??= new Promise((resolve) => (endSystemUpdaterFetch = resolve));
+  });
+  systemUpdater.on('update-downloaded', onSystemUpdaterFetchEnd);
+  systemUpdater.on('update-not-available', onSystemUpdaterFetchEnd);
+  systemUpdater.on('error', onSystemUpdaterFetchEnd);
+}
+
+function onSystemUpdaterFetchEnd(): void {
+  endSystemUpdaterFetch?.();
+  systemUpdaterFetch = undefined;
+  endSystemUpdaterFetch = undefined;
+}
+
+/**
+ * One restart per process, and only while the updater holds a download. The server is stopped
+ * first: the Linux updater starts the new copy as soon as it is handed the install, and that copy
+ * must find the old one gone. The updater quits by itself once the installer is on its way (on
+ * macOS only once the system updater holds the download), which a quit of ours would cut short;
+ * a quit that hangs ends in a forced exit.
  */
 export function restartToInstall(): void {
   if (isRestartingToInstall) {
     console.log('A restart to install is already under way');
     return;
   }
-  if (downloadedVersion === undefined) {
+  if (!updateDownloaded) {
     console.log('No update has been downloaded in this run; nothing to install');
     return;
   }
   isRestartingToInstall = true;
-  // Before anything closes the windows: the system updater closes them ahead of the quit.
+  // Before anything closes the windows or stops the server: both are part of this quit.
   markQuitting();
+  void endOfRun().then(handOverToUpdater);
+}
+
+function handOverToUpdater(): void {
+  // An offer during the stop may have made the updater drop the download.
+  if (!updateDownloaded) {
+    console.log('The downloaded update was dropped while the server stopped; quitting without installing it');
+    app.quit();
+    return;
+  }
   // The macOS updater takes the switch to be as it was at the download: only when it was off
   // then does it hand the download to the system updater now.
   if (!installDecidedAtQuit) autoUpdater.autoInstallOnAppQuit = installSwitchAtDownload;
@@ -262,10 +306,35 @@ export function restartToInstall(): void {
     console.error('Failed to quit and install the update:', error);
     app.quit();
   }
+  scheduleForcedExit();
+}
+
+/**
+ * Counted from the hand-over. On macOS the system updater may still be fetching the download from
+ * the updater, which takes long for a large update on a slow disk: the exit waits for its report,
+ * up to a limit, and then gives its quit the usual time.
+ */
+function scheduleForcedExit(): void {
   setTimeout(() => {
-    console.log('Still running after the restart to install; forcing the exit');
-    void exitApp(0);
+    const fetch = systemUpdaterFetch;
+    if (fetch === undefined) {
+      forceExit();
+      return;
+    }
+    console.log('The system updater is still fetching the update; the forced exit waits for it');
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    const limitReached = new Promise<boolean>((resolve) => (limit = setTimeout(resolve, systemUpdaterFetchLimitMs, false)));
+    void Promise.race([fetch.then(() => true), limitReached]).then((fetched) => {
+      clearTimeout(limit);
+      if (fetched) setTimeout(forceExit, forcedExitDelayMs);
+      else forceExit();
+    });
   }, forcedExitDelayMs);
+}
+
+function forceExit(): void {
+  console.log('Still running after the restart to install; forcing the exit');
+  void exitApp(0);
 }
 
 export function checkForUpdatesNow(): void {

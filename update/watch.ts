@@ -11,7 +11,13 @@ import {
   updateTriggerFileName,
   updateTriggerPath,
 } from './files.js';
-import { applySkippedVersion, currentSkippedVersion, restartToInstall, setCurrentSkippedVersion } from './policy.js';
+import {
+  applySkippedVersion,
+  currentSkippedVersion,
+  handOverUnskippedDownload,
+  restartToInstall,
+  setCurrentSkippedVersion,
+} from './policy.js';
 
 /** The trigger's flag member, shared with the Lorrow Server. */
 export const updateTriggerFlag = 'restart';
@@ -57,4 +63,5 @@ function takeOverSkippedVersion(): void {
   setCurrentSkippedVersion(skipped);
   console.log(`Skipped update version changed: ${skipped ?? '(none)'}`);
   applySkippedVersion();
+  handOverUnskippedDownload();
 }

@@ -288,12 +288,17 @@ describe('update rows', () => {
     expect(installedRows(s)).toHaveLength(9);
     expect(describeMenu(s)).toEqual(menuWith({ restart: true }));
 
-    emit('update-not-available', { version: '1.2.0' });
-    expect(describeMenu(s)).toEqual(menuWith());
-
-    emit('update-downloaded', { version: '1.2.1' });
+    // The updater still holds the download after a check that finds nothing or fails.
+    emit('update-not-available', { version: '0.1.0' });
+    emit('error', new Error('net::ERR_CONNECTION_REFUSED'));
     expect(describeMenu(s)).toEqual(menuWith({ restart: true }));
-    emit('error', new Error('checksum mismatch'));
+
+    // An offer, of any version, may drop the download until the updater reports it again.
+    emit('update-available', { version: '1.2.0' });
+    expect(describeMenu(s)).toEqual(menuWith());
+    emit('update-downloaded', { version: '1.2.0' });
+    expect(describeMenu(s)).toEqual(menuWith({ restart: true }));
+    emit('update-available', { version: '1.2.1' });
     expect(describeMenu(s)).toEqual(menuWith());
   });
 
@@ -304,7 +309,9 @@ describe('update rows', () => {
     const install = vi.spyOn(s.updater.autoUpdater, 'quitAndInstall');
     s.updater.emit('update-downloaded', { version: '1.2.0' });
     choose(s, restartRow);
-    // The install itself, on a real download, is in updater.test.ts.
+    expect(s.runState.isQuitting).toBe(true);
+    // Handed over once the end-of-run work is done. The install itself, on a real download, is in updater.test.ts.
+    await vi.advanceTimersByTimeAsync(0);
     expect(install.mock.calls).toEqual([[false, true]]);
     expect(s.runState.isQuitting).toBe(true);
   });
@@ -334,6 +341,7 @@ describe('update rows', () => {
     s.updater.emit('update-downloaded', { version: '1.2.0' });
     const installs = theTray(s).contextMenuInstalls;
     choose(s, 'Restart Automatically to Install Updates');
+    await vi.advanceTimersByTimeAsync(0);
     expect(install.mock.calls).toEqual([[false, true]]);
     expect(theTray(s).contextMenuInstalls).toBe(installs);
   });

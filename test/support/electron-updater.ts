@@ -3,7 +3,8 @@
 // module cache, where this module puts the fake. Each fresh module graph makes its own updater
 // (the library's autoUpdater would outlive the graph and keep the first fake), of the class that
 // a build for the chosen system uses. Only the launch of the installer is replaced, by a
-// recorder; on macOS the fake's stand-in for Squirrel is the other side.
+// recorder (on Linux only the start of the new AppImage: it replaces the running one for real);
+// on macOS the fake's stand-in for Squirrel is the other side.
 import Module, { createRequire } from 'node:module';
 import type { AppUpdater } from 'electron-updater';
 import type { TestOnlyUpdaterOptions } from 'electron-updater/out/AppUpdater.js';
@@ -35,11 +36,21 @@ export interface InstallerLaunch {
 /** Every launch of an installer by the Windows or Linux updater, in order. */
 export const installerLaunches: InstallerLaunch[] = [];
 
-/** Keeps the real install steps; only the AppImage's replacement and start are recorded. */
+/**
+ * Keeps the real install steps: the running AppImage (`$APPIMAGE`) is deleted and the download
+ * moved in its place, and at a quit the new one is run to its end. Only the start of the new copy
+ * after a restart is recorded instead of made.
+ */
 class RecordingAppImageUpdater extends library.AppImageUpdater {
   protected override doInstall(options: InstallOptions): boolean {
-    installerLaunches.push({ silent: options.isSilent, relaunch: options.isForceRunAfter, file: this.installerPath ?? '' });
-    return true;
+    const file = this.installerPath ?? '';
+    const installed = super.doInstall(options);
+    if (installed) installerLaunches.push({ silent: options.isSilent, relaunch: options.isForceRunAfter, file });
+    return installed;
+  }
+
+  protected override spawnLog(): Promise<boolean> {
+    return Promise.resolve(true);
   }
 }
 

@@ -1146,6 +1146,8 @@ export const squirrel = {
   quitAndInstallCalls: 0,
   /** The installs it carried out as the application ended. */
   installs: [] as { bytes: Buffer; relaunch: boolean }[],
+  /** How much longer than usual its fetch of the update takes (a large update, a slow disk); Infinity hangs. */
+  fetchDelayMs: 0,
 };
 
 /**
@@ -1175,7 +1177,10 @@ function fetchBytes(url: string, headers: Record<string, string> = {}): Promise<
 async function fetchSquirrelUpdate(): Promise<void> {
   const feed = squirrel.feed;
   if (!feed) throw new Error('Update URL is not set');
-  nativeUpdater.emit('checking-for-update');
+  // Electron reports Squirrel's state changes on a later turn of the main loop.
+  setImmediate(() => {
+    if (!state.ended) nativeUpdater.emit('checking-for-update');
+  });
   const answer = await fetchBytes(feed.url, feed.headers);
   if (state.ended) return;
   if (answer.status === 204) {
@@ -1188,7 +1193,9 @@ async function fetchSquirrelUpdate(): Promise<void> {
   const zip = await fetchBytes(url);
   if (state.ended) return;
   if (zip.status !== 200) throw new Error(`Update download failed: ${zip.status}`);
-  await new Promise((resolve) => realSetTimeout(resolve, squirrelPreparationMs));
+  // A fetch that hangs holds no timer.
+  if (squirrel.fetchDelayMs === Infinity) await new Promise(() => {});
+  await new Promise((resolve) => realSetTimeout(resolve, squirrelPreparationMs + squirrel.fetchDelayMs));
   if (state.ended) return;
   squirrel.update = zip.body;
   nativeUpdater.emit('update-downloaded', new FakeEvent(), '', '', new Date(), url);

@@ -50,10 +50,15 @@ function releaseFileName(kind: UpdaterKind, version: string): string {
   return `Quorvel-Lorrow-${version}.AppImage`;
 }
 
-/** Some tens of kilobytes that differ from version to version. */
-function releaseBytes(version: string): Buffer {
+/**
+ * Some tens of kilobytes that differ from version to version. An AppImage is a program that the
+ * updater runs once it has put it in place: here a shell script that ends at once.
+ */
+function releaseBytes(kind: UpdaterKind, version: string): Buffer {
   const seed = createHash('sha512').update(version).digest();
-  return Buffer.concat(Array.from({ length: 600 }, (_, index) => createHash('sha512').update(seed).update(String(index)).digest()));
+  const blocks = Array.from({ length: 600 }, (_, index) => createHash('sha512').update(seed).update(String(index)).digest());
+  if (kind !== 'AppImage') return Buffer.concat(blocks);
+  return Buffer.from(['#!/bin/sh', 'exit 0', ...blocks.map((block) => `# ${block.toString('base64')}`), ''].join('\n'));
 }
 
 function channelFile(version: string, fileName: string, payload: Buffer, sha512: string, releaseNotes: string | undefined): string {
@@ -103,7 +108,7 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
     payload: () => payload,
     publish(kind, release) {
       const fileName = releaseFileName(kind, release.version);
-      payload = releaseBytes(release.version);
+      payload = releaseBytes(kind, release.version);
       paced = release.paced ?? false;
       const sha512 = createHash('sha512')
         .update(release.wrongChecksum ? Buffer.from('another file') : payload)

@@ -220,7 +220,8 @@ describe('check schedule', () => {
       'Failed to check for updates:',
     ]);
     expectStatus(s, { updateAvailable: false, error: 'feed unreachable' });
-    expect(s.policy.updateDownloaded).toBe(false);
+    // The updater still holds the download.
+    expect(s.policy.updateDownloaded).toBe(true);
 
     s.checks.mockResolvedValue(null);
     await vi.advanceTimersByTimeAsync(14_400_000 - 5000);
@@ -265,22 +266,23 @@ describe('reports of the updater', () => {
 
     s.updater.emit('update-downloaded', { version: '1.2.0' });
     expect(s.policy.updateDownloaded).toBe(true);
-    // A later check and offer leave the downloaded flag (and the tray's restart row) in place.
+    // A check leaves the download counted; a later offer ends it until the updater reports a download again.
     s.updater.emit('checking-for-update');
+    expect(s.policy.updateDownloaded).toBe(true);
     s.updater.emit('update-available', { version: '1.3.0' });
     expectStatus(s, { updateAvailable: true, version: '1.3.0', downloaded: false, downloadProgress: 0 });
-    expect(s.policy.updateDownloaded).toBe(true);
-
-    s.updater.emit('update-not-available', { version: '1.3.0' });
-    expectStatus(s, { updateAvailable: false });
     expect(s.policy.updateDownloaded).toBe(false);
-    expect(s.policy.latestVersion).toBe('1.3.0');
 
     s.updater.emit('update-downloaded', { version: '1.3.0' });
+    s.updater.emit('update-not-available', { version: '0.1.0' });
+    expectStatus(s, { updateAvailable: false });
+    expect(s.policy.latestVersion).toBe('1.3.0');
+
     const failure = new Error('checksum mismatch');
     s.updater.emit('error', failure, failure.stack);
     expectStatus(s, { updateAvailable: false, error: 'checksum mismatch' });
-    expect(s.policy.updateDownloaded).toBe(false);
+    // Neither report takes the download from the updater.
+    expect(s.policy.updateDownloaded).toBe(true);
     expect(s.errors()).toEqual([['Updater error:', failure]]);
 
     s.updater.emit('error', { code: 'E_NO_MESSAGE' });
@@ -446,10 +448,10 @@ describe('pending restart', () => {
   test.each([
     ['update-not-available', undefined],
     ['error', new Error('feed gone')],
-  ])('an %s report takes the restart row away but the restart still comes', async (event, payload) => {
+  ])('an %s report leaves the restart row and the restart still comes', async (event, payload) => {
     const s = await pending({}, 0);
     s.updater.emit(event, payload);
-    expect(s.policy.updateDownloaded).toBe(false);
+    expect(s.policy.updateDownloaded).toBe(true);
     expect(s.policy.autoRestartTimer).toBeDefined();
     await vi.advanceTimersByTimeAsync(0);
     expect(s.installs.mock.calls).toEqual([[false, true]]);
@@ -472,6 +474,7 @@ describe('automatic-restart switch', () => {
     s.updater.emit('update-downloaded', { version: '1.2.0' });
     const random = vi.spyOn(Math, 'random');
     s.policy.setAutoRestart(true);
+    await vi.advanceTimersByTimeAsync(0);
     expect(s.installs.mock.calls).toEqual([[false, true]]);
     expect(random).not.toHaveBeenCalled();
     expect(s.policy.autoRestartTimer).toBeUndefined();
@@ -525,6 +528,7 @@ describe('restart to install', () => {
     const failure = new Error('installer missing');
     standIn.control.quitAndInstallFailure = failure;
     policy.restartToInstall();
+    await vi.advanceTimersByTimeAsync(0);
     expect(standIn.control.quitAndInstallCalls).toEqual([[false, true]]);
     expect(error.mock.calls.filter((call) => call[1] === failure)).toEqual([['Failed to quit and install the update:', failure]]);
     expect(electron.state.quitRequests).toBe(1);
@@ -556,6 +560,7 @@ describe('restart to install', () => {
     s.log.mockClear();
     s.policy.restartToInstall();
     expect(s.logged()).toEqual(['A restart to install is already under way']);
+    await vi.advanceTimersByTimeAsync(0);
     expect(s.installs).toHaveBeenCalledTimes(1);
   });
 });
