@@ -4,8 +4,9 @@
 // the fake's Squirrel takes the download.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { captureConsole, disposeApps, loadApp, waitUntil, type LoadedApp } from '../support/app.js';
+import { captureConsole, disposeApps, loadApp, waitUntil, type LoadedApp, type LoadOptions } from '../support/app.js';
 import type { UpdaterKind } from '../support/electron-updater.js';
 import type { FakeMenuItemOptions } from '../support/electron.js';
 import { makeSandbox, type Sandbox } from '../support/fixture-server.js';
@@ -14,6 +15,10 @@ import { startUpdateFeed, type Release, type UpdateFeed } from '../support/updat
 interface Run extends LoadedApp {
   feed: UpdateFeed;
   userData: string;
+  /** The running AppImage, as `$APPIMAGE` names it. */
+  appImage: string;
+  /** The options of this run's load, for a second copy of it. */
+  loadOptions: LoadOptions;
   statusText(): string;
   /** Clicks a row of the tray menu as the user would. */
   choose(label: string): void;
@@ -26,6 +31,8 @@ interface RunOptions {
   feedDown?: boolean;
   updatePrefs?: object;
   appPrefs?: object;
+  /** Further settings of the fixture server. */
+  serverEnv?: Record<string, string>;
 }
 
 let sandbox: Sandbox | undefined;
@@ -62,15 +69,16 @@ async function startInstalled(options: RunOptions = {}): Promise<Run> {
   // The AppImage updater works only in a run from an AppImage.
   const appImage = path.join(root, 'Quorvel-Lorrow-0.1.0.AppImage');
   writeFileSync(appImage, 'the running release');
-  const loaded = await loadApp({
+  const loadOptions: LoadOptions = {
     userData,
     packaged: true,
     resourcesPath,
-    env: { FIXTURE_LISTEN_AFTER_MS: '0', APPIMAGE: appImage, XDG_CACHE_HOME: path.join(root, 'cache') },
+    env: { FIXTURE_LISTEN_AFTER_MS: '0', APPIMAGE: appImage, XDG_CACHE_HOME: path.join(root, 'cache'), ...options.serverEnv },
     before: (_electron, updater) => {
       updater.updaterConfig.kind = kind;
     },
-  });
+  };
+  const loaded = await loadApp(loadOptions);
   await loaded.electron.emitReady();
   await waitUntil(() => loaded.electron.trays.length === 1, 20_000, 'the tray');
   const statusText = () => readFileSync(loaded.files.updateStatusPath, 'utf8');
@@ -80,7 +88,7 @@ async function startInstalled(options: RunOptions = {}): Promise<Run> {
     if (!item) throw new Error(`no tray row "${label}"`);
     loaded.electron.clickMenuItem(item);
   };
-  return { ...loaded, feed, userData, statusText, choose };
+  return { ...loaded, feed, userData, appImage, loadOptions, statusText, choose };
 }
 
 const restartRow = 'Restart to Install Update';
@@ -98,6 +106,10 @@ async function download(run: Run): Promise<void> {
 async function skip(run: Run, version: string | undefined): Promise<void> {
   writeFileSync(path.join(run.userData, 'update-prefs.json'), JSON.stringify(version === undefined ? {} : { skippedVersion: version }));
   await waitUntil(() => run.policy.currentSkippedVersion === version, 10_000, 'the skipped version');
+}
+
+function hasRestartRow(run: Run): boolean {
+  return run.electron.trays[0]!.contextMenu!.items.some((row) => row.label === restartRow);
 }
 
 async function quitAndWait(run: Run): Promise<void> {
@@ -196,8 +208,69 @@ describe('install at the quit', () => {
     // The download itself is launched, from the updater's cache folder that app-update.yml names.
     const file = path.join(sandbox!.root, 'cache', 'quorvel-lorrow-updater', 'pending', 'Quorvel-Lorrow-1.2.0.AppImage');
     expect(run.updater.installerLaunches).toEqual(Array.from({ length: installs }, () => ({ silent: true, relaunch: false, file })));
+    // The running AppImage gives way to the new one, under the new one's name.
+    expect(existsSync(run.appImage)).toBe(installs === 0);
+    expect(existsSync(path.join(sandbox!.root, 'Quorvel-Lorrow-1.2.0.AppImage'))).toBe(installs === 1);
   });
 });
+
+describe('only what the updater still holds', () => {
+  test('a quit while a newer release downloads installs nothing, and the running AppImage stays', async () => {
+    const run = await startInstalled();
+    await download(run);
+    run.feed.publish('AppImage', { version: '1.3.0', paced: true });
+    run.choose('Check for Updates');
+    // By the time the newer file is asked for, the updater has emptied its folder of the older one.
+    await waitUntil(() => run.feed.requests.includes('/Quorvel-Lorrow-1.3.0.AppImage'), 15_000, 'the newer download');
+    expect(hasRestartRow(run)).toBe(false);
+    await quitAndWait(run);
+    expect(run.updater.installerLaunches).toEqual([]);
+    expect(readFileSync(run.appImage, 'utf8')).toBe('the running release');
+    // The download goes on to its end; the app that has ended installs nothing of it either.
+    await waitUntil(() => run.policy.updateDownloaded, 15_000, 'the newer download to finish');
+    expect(run.updater.installerLaunches).toEqual([]);
+    expect(existsSync(run.appImage)).toBe(true);
+  });
+
+  test('the same version rebuilt, whose download fails: no restart row, the trigger keeps the app running, the quit installs nothing', async () => {
+    const run = await startInstalled();
+    await download(run);
+    // The same number with another checksum: the updater throws its download away and fetches anew.
+    run.feed.publish('AppImage', { version: '1.2.0', wrongChecksum: true });
+    run.choose('Check for Updates');
+    await waitUntil(() => 'error' in status(run), 15_000, 'the error record');
+    expect(hasRestartRow(run)).toBe(false);
+    const trigger = path.join(run.userData, 'update-trigger.json');
+    writeFileSync(trigger, '{"restart": true}');
+    await waitUntil(() => !existsSync(trigger), 10_000, 'the trigger to be consumed');
+    expect(logs).toContain('No update has been downloaded in this run; nothing to install');
+    expect(run.runState.isQuitting).toBe(false);
+    expect(run.electron.state.quitRequests).toBe(0);
+    expect(run.server.serverProcess?.exitCode).toBeNull();
+    await quitAndWait(run);
+    expect(run.updater.installerLaunches).toEqual([]);
+    expect(existsSync(run.appImage)).toBe(true);
+  });
+
+  test.each([
+    { what: 'finds no newer release', change: (run: Run) => run.feed.publish('AppImage', { version: '0.1.0' }), report: { updateAvailable: false } },
+    { what: 'cannot reach the feed', change: (run: Run) => run.feed.close(), report: { updateAvailable: false, error: expect.stringMatching(/^net::ERR_CONNECTION_/) } },
+  ])('after a download, a check that $what leaves the restart row, and the quit installs the download', async ({ change, report }) => {
+    const run = await startInstalled();
+    await download(run);
+    await change(run);
+    run.choose('Check for Updates');
+    await waitUntil(() => !('checking' in status(run)), 15_000, 'the end of the check');
+    expect(status(run)).toEqual(report);
+    expect(hasRestartRow(run)).toBe(true);
+    await quitAndWait(run);
+    expect(run.updater.installerLaunches.map(({ silent, relaunch }) => ({ silent, relaunch }))).toEqual([{ silent: true, relaunch: false }]);
+    expect(existsSync(path.join(sandbox!.root, 'Quorvel-Lorrow-1.2.0.AppImage'))).toBe(true);
+  });
+});
+
+/** From the start of a new copy's process to its shell asking for the single-instance lock. */
+const newCopyStartUpMs = 300;
 
 describe('restart to install', () => {
   test.each(['AppImage', 'Nsis'] as const)('%s: two restarts close together start the installer once, with the relaunch', async (kind) => {
@@ -222,6 +295,64 @@ describe('restart to install', () => {
     // The quit came from the system updater once it held the download, not from a forced exit.
     expect(run.electron.events).toContain('native-quitAndInstall');
     expect(run.electron.state.exitCode).toBeUndefined();
+  });
+
+  test('Linux: with a server that needs 1.5 s to stop, the copy that the update starts gets the lock', async () => {
+    const run = await startInstalled({ serverEnv: { FIXTURE_STOP_AFTER_MS: '1500' } });
+    await download(run);
+    run.choose(restartRow);
+    await waitUntil(() => run.updater.installerLaunches.length === 1, 10_000, 'the start of the new AppImage');
+    expect(run.updater.installerLaunches[0]).toMatchObject({ silent: false, relaunch: true });
+    expect(readFileSync(path.join(sandbox!.root, 'Quorvel-Lorrow-1.2.0.AppImage'))).toEqual(run.feed.payload());
+    // The new AppImage loads its shell a little while after its start, then asks for the lock.
+    await sleep(newCopyStartUpMs);
+    const second = await loadApp(run.loadOptions);
+    expect(second.electron.state.hasLock).toBe(true);
+    expect(run.electron.state.ended).toBe(true);
+    expect(run.electron.state.exitCode).toBeUndefined();
+  });
+
+  test('macOS: a system updater that takes 7 s to fetch a skipped download still installs it', { timeout: 30_000 }, async () => {
+    const run = await startInstalled({ kind: 'Mac', updatePrefs: { skippedVersion: '1.2.0' } });
+    await download(run);
+    run.electron.squirrel.fetchDelayMs = 7000;
+    run.choose(restartRow);
+    await run.electron.appEnded;
+    expect(run.electron.squirrel.installs).toEqual([{ bytes: run.feed.payload(), relaunch: true }]);
+    expect(logs).toContain('The system updater is still fetching the update; the forced exit waits for it');
+    expect(run.electron.state.exitCode).toBeUndefined();
+  });
+
+  test('macOS: a system updater whose fetch hangs still ends in the forced exit, 60 s after the usual 5 s', async () => {
+    const run = await startInstalled({ kind: 'Mac', updatePrefs: { skippedVersion: '1.2.0' } });
+    await download(run);
+    run.electron.squirrel.fetchDelayMs = Infinity;
+    // Only the one-shot timers: the server's stop, the feed and Squirrel keep their real turns.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    run.choose(restartRow);
+    await waitUntil(() => run.electron.squirrel.checks === 1, 10_000, 'the hand-over');
+    // Squirrel reports its check on a later turn.
+    await sleep(50);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(logs).toContain('The system updater is still fetching the update; the forced exit waits for it');
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(run.electron.state.ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await run.electron.appEnded;
+    expect(run.electron.state.exitCode).toBe(0);
+    expect(run.electron.squirrel.installs).toEqual([]);
+  });
+
+  test('macOS: a skip withdrawn after the download hands it to the system updater, and the quit installs it', async () => {
+    const run = await startInstalled({ kind: 'Mac', updatePrefs: { skippedVersion: '1.2.0' } });
+    await download(run);
+    expect(run.electron.squirrel.checks).toBe(0);
+    await skip(run, undefined);
+    await waitUntil(() => run.electron.squirrel.update !== undefined, 15_000, 'the system updater to hold the download');
+    // Found valid in the cache, not fetched again.
+    expect(run.feed.requests.filter((name) => name.endsWith('.zip'))).toHaveLength(1);
+    await quitAndWait(run);
+    expect(run.electron.squirrel.installs).toEqual([{ bytes: run.feed.payload(), relaunch: false }]);
   });
 
   test('the trigger with nothing downloaded in this run is consumed and the app goes on', async () => {
