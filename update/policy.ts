@@ -119,8 +119,12 @@ function logAutoRestartSwitch(): void {
   console.log(`Automatic restart for updates: ${autoRestartEnabled ? 'on' : 'off'}`);
 }
 
-/** Starts a check without waiting; a throw and a rejection are the same failure here. */
+/**
+ * Starts a check without waiting; a throw and a rejection are the same failure here. None starts
+ * once a restart to install is under way: an offer would make the updater drop what it hands over.
+ */
 function startCheck(failureText: string): void {
+  if (isRestartingToInstall) return;
   new Promise<Awaited<ReturnType<typeof autoUpdater.checkForUpdates>>>((resolve) => resolve(autoUpdater.checkForUpdates())).then(
     (result) => {
       // The updater reports a failed download as an error as well.

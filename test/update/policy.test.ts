@@ -552,6 +552,22 @@ describe('restart to install', () => {
     expect(s.runState.isQuitting).toBe(false);
   });
 
+  test('once a restart is under way no check starts, and an offer from a check already under way quits without installing', async () => {
+    vi.useFakeTimers();
+    const s = await start();
+    s.updater.emit('update-downloaded', { version: '1.2.0' });
+    s.policy.restartToInstall();
+    // An offer that comes while the server stops: the updater drops the download it would hand over.
+    s.updater.emit('update-available', { version: '1.3.0' });
+    s.policy.checkForUpdatesNow();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.checks).not.toHaveBeenCalled();
+    expect(s.installs).not.toHaveBeenCalled();
+    expect(s.logged()).toContain('The downloaded update was dropped while the server stopped; quitting without installing it');
+    expect(s.electron.state.ended).toBe(true);
+    expect(s.updater.autoUpdater.autoInstallOnAppQuit).toBe(false);
+  });
+
   test('a second restart while one is under way is logged and asks the updater nothing', async () => {
     vi.useFakeTimers();
     const s = await start();
