@@ -482,6 +482,18 @@ describe('automatic-restart switch', () => {
     expect(readFileSync(s.files.appPrefsPath, 'utf8')).toBe('{\n  "autoRestartEnabled": true\n}');
   });
 
+  test('switching on after a later offer, with the download not reported again, restarts nothing', async () => {
+    vi.useFakeTimers();
+    const s = await start();
+    s.updater.emit('update-downloaded', { version: '1.2.0' });
+    s.updater.emit('update-available', { version: '1.3.0' });
+    s.policy.setAutoRestart(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.installs).not.toHaveBeenCalled();
+    expect(s.runState.isQuitting).toBe(false);
+    expect(s.electron.state.quitRequests).toBe(0);
+  });
+
   test('switching on with nothing downloaded stores and logs the switch and schedules nothing', async () => {
     vi.useFakeTimers();
     const s = await start({ appPrefs: '{"theme":"dark","autoRestartEnabled":null,"size":[1,2]}' });
