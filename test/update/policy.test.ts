@@ -487,8 +487,11 @@ describe('automatic-restart switch', () => {
     const s = await start();
     s.updater.emit('update-downloaded', { version: '1.2.0' });
     s.updater.emit('update-available', { version: '1.3.0' });
+    s.log.mockClear();
     s.policy.setAutoRestart(true);
     await vi.advanceTimersByTimeAsync(0);
+    // Only the switch: no restart is even asked for.
+    expect(s.logged()).toEqual(['Automatic restart for updates: on']);
     expect(s.installs).not.toHaveBeenCalled();
     expect(s.runState.isQuitting).toBe(false);
     expect(s.electron.state.quitRequests).toBe(0);
