@@ -96,6 +96,7 @@ export async function disposeApps(): Promise<void> {
       await ended;
     }
     await app.server.stopServer();
+    app.updater.retireUpdater();
     app.updater.closeUpdaterServers();
     app.electron.releaseAllLocks();
     late.push(...app.electron.state.lateErrorBoxes.map(({ title, content }) => `${title}: ${content}`));

@@ -93,6 +93,15 @@ export function emit(event: string, ...args: unknown[]): void {
   (autoUpdater as unknown as NodeJS.EventEmitter).emit(event, ...args);
 }
 
+/**
+ * The test is over, and with it the process its application stands for: a check that the policy's
+ * timers start later would read the next test's feed file (the resources folder is the latest
+ * fake's) and write into a folder already removed.
+ */
+export function retireUpdater(): void {
+  if (made) made.checkForUpdates = () => Promise.resolve(null);
+}
+
 /** MacUpdater keeps a feed for the system updater open on the loopback host until it quits and installs. */
 export function closeUpdaterServers(): void {
   if (made instanceof library.MacUpdater) (made as unknown as { closeServerIfExists(): void }).closeServerIfExists();

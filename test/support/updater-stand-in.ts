@@ -43,5 +43,7 @@ Object.defineProperty(autoUpdater, 'logger', {
 
 export default { autoUpdater, BaseUpdater };
 
-/** It stands in the place of the test's updater module, so it answers the clean-up too: it holds no server. */
+/** It stands in the place of the test's updater module, so it answers the clean-up too: it holds no server and checks nothing. */
 export function closeUpdaterServers(): void {}
+
+export function retireUpdater(): void {}
