@@ -346,13 +346,13 @@ describe('restart to install', () => {
   test('macOS: a skip withdrawn after the download hands it to the system updater, and the quit installs it', { timeout: 30_000 }, async () => {
     const run = await startInstalled({ kind: 'Mac', updatePrefs: { skippedVersion: '1.2.0' } });
     const channelRequests = () => run.feed.requests.filter((name) => name.endsWith('.yml')).length;
-    await download(run);
-    // The first scheduled check, 5 s after start, is over before the skip goes: only the withdrawal may check again.
-    await waitUntil(() => channelRequests() === 2 && run.policy.updateDownloaded, 15_000, 'the first scheduled check');
+    // The first scheduled check, 5 s after start, downloads: after it, only the withdrawal may check again.
+    await waitUntil(() => run.policy.updateDownloaded, 20_000, 'the first scheduled check');
+    expect(channelRequests()).toBe(1);
     expect(run.electron.squirrel.checks).toBe(0);
     await skip(run, undefined);
     await waitUntil(() => run.electron.squirrel.update !== undefined, 8000, 'the system updater to hold the download');
-    expect(channelRequests()).toBe(3);
+    expect(channelRequests()).toBe(2);
     // Found valid in the cache, not fetched again.
     expect(run.feed.requests.filter((name) => name.endsWith('.zip'))).toHaveLength(1);
     await quitAndWait(run);
