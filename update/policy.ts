@@ -34,6 +34,8 @@ const autoRestartMaxJitterMs = 60 * 60 * 1000;
 const forcedExitDelayMs = 5000;
 /** How long the forced exit waits for the macOS system updater to finish fetching the download. */
 const systemUpdaterFetchLimitMs = 60_000;
+/** How long a restart waits for the download of an offer that came while the server stopped. */
+const offerDownloadLimitMs = 60_000;
 
 /**
  * The updater holds a download that a restart, or a quit, would install: from its downloaded
@@ -295,12 +297,42 @@ export function restartToInstall(): void {
 }
 
 function handOverToUpdater(): void {
-  // An offer during the stop may have made the updater drop the download.
-  if (!updateDownloaded) {
-    console.log('The downloaded update was dropped while the server stopped; quitting without installing it');
-    app.quit();
+  if (updateDownloaded) {
+    handOver();
     return;
   }
+  // A check already under way made an offer while the server stopped, and the updater dropped the
+  // download for it: a file it still holds and that is valid is reported downloaded again at once.
+  console.log('An update was offered while the server stopped; the restart waits for its download');
+  void nextDownloadReport(offerDownloadLimitMs).then((downloaded) => {
+    if (downloaded) {
+      handOver();
+      return;
+    }
+    console.log('The offered update was not downloaded; quitting without installing it');
+    app.quit();
+  });
+}
+
+/** Whether the updater's next report within the time is a finished download rather than an error. */
+function nextDownloadReport(ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const settle = (downloaded: boolean) => {
+      clearTimeout(timer);
+      autoUpdater.off('update-downloaded', onDownloaded);
+      autoUpdater.off('error', onError);
+      resolve(downloaded);
+    };
+    const onDownloaded = () => settle(true);
+    const onError = () => settle(false);
+    const timer = setTimeout(settle, ms, false);
+    // After the policy's own handlers, so the download already counts when this one runs.
+    autoUpdater.on('update-downloaded', onDownloaded);
+    autoUpdater.on('error', onError);
+  });
+}
+
+function handOver(): void {
   // The macOS updater takes the switch to be as it was at the download: only when it was off
   // then does it hand the download to the system updater now.
   if (!installDecidedAtQuit) autoUpdater.autoInstallOnAppQuit = installSwitchAtDownload;

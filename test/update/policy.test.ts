@@ -567,20 +567,39 @@ describe('restart to install', () => {
     expect(s.runState.isQuitting).toBe(false);
   });
 
-  test('once a restart is under way no check starts, and an offer from a check already under way quits without installing', async () => {
+  test('once a restart is under way no check starts', async () => {
     vi.useFakeTimers();
     const s = await start();
     s.updater.emit('update-downloaded', { version: '1.2.0' });
     s.policy.restartToInstall();
-    // An offer that comes while the server stops: the updater drops the download it would hand over.
-    s.updater.emit('update-available', { version: '1.3.0' });
     s.policy.checkForUpdatesNow();
     await vi.advanceTimersByTimeAsync(5000);
     expect(s.checks).not.toHaveBeenCalled();
+    expect(s.installs).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    { what: 'its download finishes', report: ['update-downloaded', { version: '1.3.0' }], installs: 1 },
+    { what: 'its download fails', report: ['error', new Error('sha512 checksum mismatch')], installs: 0 },
+    { what: 'nothing more is heard of it', report: undefined, installs: 0 },
+  ] as const)('an offer from a check under way comes while the server stops and $what: the restart installs $installs time(s)', async ({ report, installs }) => {
+    vi.useFakeTimers();
+    const s = await start();
+    s.updater.emit('update-downloaded', { version: '1.2.0' });
+    s.policy.restartToInstall();
+    // The updater drops the download it would have handed over.
+    s.updater.emit('update-available', { version: '1.3.0' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.logged()).toContain('An update was offered while the server stopped; the restart waits for its download');
     expect(s.installs).not.toHaveBeenCalled();
-    expect(s.logged()).toContain('The downloaded update was dropped while the server stopped; quitting without installing it');
-    expect(s.electron.state.ended).toBe(true);
-    expect(s.updater.autoUpdater.autoInstallOnAppQuit).toBe(false);
+    if (report) s.updater.emit(...report);
+    await vi.advanceTimersByTimeAsync(report ? 0 : 60_000);
+    expect(s.installs).toHaveBeenCalledTimes(installs);
+    if (installs === 0) {
+      expect(s.logged()).toContain('The offered update was not downloaded; quitting without installing it');
+      expect(s.electron.state.ended).toBe(true);
+      expect(s.updater.autoUpdater.autoInstallOnAppQuit).toBe(false);
+    }
   });
 
   test('a second restart while one is under way is logged and asks the updater nothing', async () => {
