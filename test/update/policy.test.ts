@@ -592,7 +592,7 @@ describe('restart to install', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(s.logged()).toContain('An update was offered while the server stopped; the restart waits for its download');
     expect(s.installs).not.toHaveBeenCalled();
-    if (report) s.updater.emit(...report);
+    if (report) s.updater.emit(report[0], report[1]);
     await vi.advanceTimersByTimeAsync(report ? 0 : 60_000);
     expect(s.installs).toHaveBeenCalledTimes(installs);
     if (installs === 0) {
