@@ -1,12 +1,12 @@
 // Every exit path of the app, with real server processes: what is left running
 // afterwards, how long the exit takes, and which boxes it shows.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { captureConsole, disposeApps, loadApp, waitUntil, type LoadedApp } from '../support/app.js';
-import { makeSandbox, type Sandbox } from '../support/fixture-server.js';
+import { endAfterTest, endFixtureChildren, fixtureChild, isRunning, makeSandbox, type Sandbox } from '../support/fixture-server.js';
 
 let sandbox: Sandbox;
 let app: LoadedApp;
@@ -22,29 +22,11 @@ beforeEach(() => {
 afterEach(async () => {
   await disposeApps();
   // The stubborn server's own child, if the test ended before the shell forced it.
-  for (const pid of childPids.splice(0)) kill(pid);
+  endFixtureChildren();
   for (const helper of helpers.splice(0)) helper.kill('SIGKILL');
   sandbox.remove();
 });
 
-const childPids: number[] = [];
-
-function kill(pid: number): void {
-  try {
-    process.kill(pid, 'SIGKILL');
-  } catch {
-    // Already gone.
-  }
-}
-
-/** Alive and not a zombie: a process whose parent has gone is reaped by whoever adopted it. */
-function running(pid: number): boolean {
-  try {
-    return !readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').startsWith('Z');
-  } catch {
-    return false;
-  }
-}
 
 /** An installed run whose server is the fixture, set up by `env`; `prepare` runs before ready. */
 async function start(env: Record<string, string | undefined> = {}, prepare?: (loaded: LoadedApp) => void): Promise<LoadedApp> {
@@ -59,21 +41,13 @@ async function start(env: Record<string, string | undefined> = {}, prepare?: (lo
   return app;
 }
 
-/** The pid of the process the fixture server started, once it has written it. */
-async function serverChild(pidFile: string): Promise<number> {
-  await waitUntil(() => readFileSync(pidFile, { flag: 'a+' }).length > 0, 15_000, "the server's child");
-  const child = Number(readFileSync(pidFile, 'utf8'));
-  childPids.push(child);
-  return child;
-}
-
 /** Started with a server that ignores the request to stop and has a child that ignores it too. */
 async function startStubborn(prepare?: (loaded: LoadedApp) => void): Promise<{ server: number; child: number }> {
   const pidFile = path.join(sandbox.root, 'child.pid');
   await start({ FIXTURE_IGNORE_SIGTERM: '1', FIXTURE_CHILD_PID_FILE: pidFile }, prepare);
   await waitUntil(() => app.server.serverProcess?.pid !== undefined, 15_000, 'the server');
   const server = app.server.serverProcess!.pid!;
-  const child = await serverChild(pidFile);
+  const child = await fixtureChild(pidFile);
   return { server, child };
 }
 
@@ -107,7 +81,7 @@ describe('the quit waits for the server', () => {
     expect(elapsed).toBeGreaterThanOrEqual(grace);
     expect(elapsed).toBeLessThan(grace + 1000);
     expect(forcedLine()).toEqual(['Lorrow Server did not stop within 3 s; forcing it']);
-    await waitUntil(() => !running(server) && !running(child), 1000, 'the server and its child to be gone');
+    await waitUntil(() => !isRunning(server) && !isRunning(child), 1000, 'the server and its child to be gone');
     expect(app.electron.state.errorBoxes).toEqual([]);
     expect(app.electron.windows()).toEqual([]);
   });
@@ -116,28 +90,28 @@ describe('the quit waits for the server', () => {
     const pidFile = path.join(sandbox.root, 'child.pid');
     await start({ FIXTURE_CHILD_PID_FILE: pidFile });
     await startedPage();
-    const child = await serverChild(pidFile);
+    const child = await fixtureChild(pidFile);
     const server = app.server.serverProcess!.pid!;
     const elapsed = await timed(quitFromTray);
     console.info(`quit with a prompt server took ${Math.round(elapsed)} ms`);
     expect(elapsed).toBeLessThan(app.server.serverStopGraceMs);
     expect(forcedLine()).toEqual([]);
     expect(logs.filter((line) => line === 'Stopping Lorrow Server')).toHaveLength(1);
-    await waitUntil(() => !running(server) && !running(child), 1000, 'the server and its child to be gone');
+    await waitUntil(() => !isRunning(server) && !isRunning(child), 1000, 'the server and its child to be gone');
   });
 
   test('a server that exits by itself: its box, then Quit, and the child it left, ignoring the request to stop, is gone by the end', async () => {
     const pidFile = path.join(sandbox.root, 'child.pid');
     await start({ FIXTURE_CHILD_PID_FILE: pidFile, FIXTURE_EXIT_AFTER_MS: '3000', FIXTURE_EXIT_CODE: '1' });
     await startedPage();
-    const child = await serverChild(pidFile);
+    const child = await fixtureChild(pidFile);
     await waitUntil(() => app.electron.state.errorBoxes.length > 0, 10_000, 'the box');
     expect(app.electron.state.errorBoxes).toEqual([
       { title: 'Lorrow Server Stopped', content: 'Lorrow Server exited unexpectedly with code 1' },
     ]);
     quitFromTray();
     await app.electron.appEnded;
-    await waitUntil(() => !running(child), 1000, 'the child to be gone');
+    await waitUntil(() => !isRunning(child), 1000, 'the child to be gone');
   });
 
   test('the server is asked to stop only once the windows have closed', async () => {
@@ -165,7 +139,7 @@ describe('the quit waits for the server', () => {
     await app.electron.appEnded;
     expect(window!.isDestroyed()).toBe(true);
     expect(app.runState.getMainWindow()).toBeNull();
-    await waitUntil(() => !running(server), 1000, 'the server to be gone');
+    await waitUntil(() => !isRunning(server), 1000, 'the server to be gone');
   });
 });
 
@@ -195,7 +169,7 @@ describe('a quit during start-up', () => {
     // The tray's quit, and the one that resumes it once the server has stopped.
     expect(app.electron.state.quitRequests).toBe(2);
     expect(errors.filter((line) => line.startsWith('Lorrow Server did not become ready'))).toEqual([]);
-    expect(running(server)).toBe(false);
+    expect(isRunning(server)).toBe(false);
   });
 });
 
@@ -220,7 +194,7 @@ describe('the end of the session', () => {
     expect(app.electron.state.terminated).toBe(false);
     expect(app.electron.state.ended).toBe(true);
     expect(forcedLine()).toHaveLength(1);
-    await waitUntil(() => !running(server) && !running(child), 1000, 'the server and its child to be gone');
+    await waitUntil(() => !isRunning(server) && !isRunning(child), 1000, 'the server and its child to be gone');
   });
 
   test.each(['SIGINT', 'SIGTERM'] as const)('%s to the shell quits as usual, the server included', async (signal) => {
@@ -230,7 +204,7 @@ describe('the end of the session', () => {
     app.electron.sendSignal(signal);
     await app.electron.appEnded;
     expect(app.electron.windows()).toEqual([]);
-    await waitUntil(() => !running(server), 1000, 'the server to be gone');
+    await waitUntil(() => !isRunning(server), 1000, 'the server to be gone');
   });
 
   test.each(['SIGINT', 'SIGTERM'] as const)(
@@ -244,7 +218,7 @@ describe('the end of the session', () => {
       await app.electron.appEnded;
       expect(app.electron.state.killedBySignal).toBeUndefined();
       expect(forcedLine()).toHaveLength(1);
-      await waitUntil(() => !running(server) && !running(child), 1000, 'the server and its child to be gone');
+      await waitUntil(() => !isRunning(server) && !isRunning(child), 1000, 'the server and its child to be gone');
     },
   );
 
@@ -252,12 +226,12 @@ describe('the end of the session', () => {
     const pidFile = path.join(sandbox.root, 'child.pid');
     await start({ FIXTURE_CHILD_PID_FILE: pidFile, FIXTURE_CHILD_HONOURS_SIGTERM: '1' });
     await startedPage();
-    const child = await serverChild(pidFile);
+    const child = await fixtureChild(pidFile);
     const server = app.server.serverProcess!.pid!;
-    childPids.push(server);
+    endAfterTest(server);
     app.electron.loseSession();
     expect(app.electron.state.ended).toBe(true);
-    await waitUntil(() => !running(server) && !running(child), 1000, 'the server and its child to be gone');
+    await waitUntil(() => !isRunning(server) && !isRunning(child), 1000, 'the server and its child to be gone');
   });
 });
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type getPortType from 'get-port';
 import { afterEach, beforeEach, describe, expect, test, vi, type MockedFunction } from 'vitest';
 import { captureConsole, disposeApps, loadApp, waitUntil, type LoadedApp } from '../support/app.js';
-import { makeSandbox, type Sandbox } from '../support/fixture-server.js';
+import { endFixtureChildren, fixtureChild, isRunning, makeSandbox, type Sandbox } from '../support/fixture-server.js';
 
 let sandbox: Sandbox;
 let app: LoadedApp;
@@ -306,40 +306,15 @@ describe('a later exit', () => {
 });
 
 describe('what a server that exits by itself leaves running', () => {
-  /** Alive and not a zombie. */
-  function running(pid: number): boolean {
-    try {
-      return !readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').startsWith('Z');
-    } catch {
-      return false;
-    }
-  }
-
-  async function childOf(pidFile: string): Promise<number> {
-    await waitUntil(() => readFileSync(pidFile, { flag: 'a+' }).length > 0, 10_000, "the server's child");
-    const child = Number(readFileSync(pidFile, 'utf8'));
-    children.push(child);
-    return child;
-  }
-
-  const children: number[] = [];
-  afterEach(() => {
-    for (const pid of children.splice(0)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    }
-  });
+  afterEach(endFixtureChildren);
 
   test('a failed start: the child, which honours the request to stop, goes with it', async () => {
     const pidFile = path.join(sandbox.root, 'child.pid');
     await installedRun({ FIXTURE_CHILD_PID_FILE: pidFile, FIXTURE_CHILD_HONOURS_SIGTERM: '1', FIXTURE_EXIT_AFTER_MS: '300', FIXTURE_EXIT_CODE: '1' });
     await expect(app.server.startServer()).rejects.toThrow('Lorrow Server stopped during start-up with code 1');
-    const child = await childOf(pidFile);
+    const child = await fixtureChild(pidFile);
     // Sooner than the grace: it was asked, not forced.
-    await waitUntil(() => !running(child), 2000, 'the child to be gone');
+    await waitUntil(() => !isRunning(child), 2000, 'the child to be gone');
     expect(logs).toContain('Stopping the processes Lorrow Server left running');
     // Bounded as a stop is (an exited child that nobody has reaped yet still counts in the group).
     await waitUntil(() => !app.server.serverAlive(), app.server.serverStopGraceMs + 1000, 'the stop to be over');
@@ -349,12 +324,12 @@ describe('what a server that exits by itself leaves running', () => {
     const pidFile = path.join(sandbox.root, 'child.pid');
     await installedRun({ FIXTURE_CHILD_PID_FILE: pidFile, FIXTURE_CHILD_INHERITS_OUTPUT: '1', FIXTURE_EXIT_AFTER_MS: '2500', FIXTURE_EXIT_CODE: '0' });
     await app.server.startServer();
-    const child = await childOf(pidFile);
+    const child = await fixtureChild(pidFile);
     await waitUntil(() => logs.includes('Lorrow Server exited with code 0'), 10_000, 'the exit');
     expect(app.server.serverProcess).toBeNull();
     expect(app.server.serverAlive()).toBe(true);
     await app.server.stopServer();
-    expect(running(child)).toBe(false);
+    expect(isRunning(child)).toBe(false);
     expect(app.server.serverAlive()).toBe(false);
     expect(logs.filter((line) => line.startsWith('Stopping') || line.startsWith('The processes'))).toEqual([
       'Stopping the processes Lorrow Server left running',

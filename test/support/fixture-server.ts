@@ -1,7 +1,8 @@
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { waitUntil } from './app.js';
 
 const fixture = fileURLToPath(new URL('../fixtures/server.mjs', import.meta.url));
 
@@ -26,4 +27,39 @@ export function makeSandbox(): Sandbox {
     resourcesPath,
     remove: () => rmSync(root, { recursive: true, force: true }),
   };
+}
+
+/** Alive and not a zombie: an orphan may stay a zombie here until whoever adopted it reaps it. */
+export function isRunning(pid: number): boolean {
+  try {
+    return !readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').startsWith('Z');
+  } catch {
+    return false;
+  }
+}
+
+const toEnd: number[] = [];
+
+/** A process for `endFixtureChildren` to end, should the test end before the shell stops it. */
+export function endAfterTest(pid: number): void {
+  toEnd.push(pid);
+}
+
+/** The pid of the process the fixture server started (FIXTURE_CHILD_PID_FILE), once it has written it. */
+export async function fixtureChild(pidFile: string): Promise<number> {
+  await waitUntil(() => readFileSync(pidFile, { flag: 'a+' }).length > 0, 15_000, "the server's child");
+  const child = Number(readFileSync(pidFile, 'utf8'));
+  endAfterTest(child);
+  return child;
+}
+
+/** For the clean-up: what a test left that the shell did not stop. */
+export function endFixtureChildren(): void {
+  for (const pid of toEnd.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
 }
