@@ -307,7 +307,7 @@ function listenOn(host) {
     server.once('error', reject);
     server.listen(settings.webPort, host, () => {
       server.off('error', reject);
-      server.on('error', (error) => fail(error));
+      server.on('error', fail);
       resolve(server);
     });
   });

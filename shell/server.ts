@@ -288,11 +288,8 @@ function forceStop(child: ChildProcess): void {
     if (!hasEnded(child)) killTree(child);
     return;
   }
-  try {
-    process.kill(-child.pid!, 'SIGKILL');
-  } catch {
-    // The group is empty: nothing is left to force.
-  }
+  // An empty group is nothing left to force.
+  signalGroup(child.pid!, 'SIGKILL');
 }
 
 /**

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { captureConsole, disposeApps, loadApp, waitUntil, type LoadedApp } from '../support/app.js';
+import { captureConsole, disposeApps, loadApp, waitUntil, type LoadedApp, type LoadOptions } from '../support/app.js';
 import { makeSandbox, type Sandbox } from '../support/fixture-server.js';
 
 // What the shell asks of the port finder in this run, and a hook to hold or fail a request.
@@ -29,9 +29,11 @@ afterEach(async () => {
   sandbox.remove();
 });
 
-/** An installed run whose server is the fixture, set up by `env`. */
-async function start(env: Record<string, string | undefined> = { FIXTURE_LISTEN_AFTER_MS: '0' }, userData = sandbox.userData) {
-  app = await loadApp({ userData, packaged: true, resourcesPath: sandbox.resourcesPath, env });
+const serverAnswersAtOnce = { FIXTURE_LISTEN_AFTER_MS: '0' };
+
+/** An installed run whose server is the fixture, set up by `env`; `before` sets the fake's scene. */
+async function start(env: Record<string, string | undefined> = serverAnswersAtOnce, userData = sandbox.userData, before?: LoadOptions['before']) {
+  app = await loadApp({ userData, packaged: true, resourcesPath: sandbox.resourcesPath, env, before });
   await steerPorts();
   await app.electron.emitReady();
   return app;
@@ -51,16 +53,9 @@ async function steerPorts(): Promise<void> {
 
 /** A run held at the web session's clean-up, right after the server has answered. */
 async function startWithHeldCleanUp() {
-  app = await loadApp({
-    userData: sandbox.userData,
-    packaged: true,
-    resourcesPath: sandbox.resourcesPath,
-    env: { FIXTURE_LISTEN_AFTER_MS: '0' },
-    before: (electron) => {
-      electron.sessionControl.hold = true;
-    },
+  await start(serverAnswersAtOnce, sandbox.userData, (electron) => {
+    electron.sessionControl.hold = true;
   });
-  await app.electron.emitReady();
   await waitUntil(() => app.electron.sessionControl.pending.length === 1, 15_000, 'the cache clean-up');
 }
 
@@ -163,18 +158,11 @@ describe("the page's load", () => {
   });
 
   test('a load that the next one takes over, or that the quit cuts short, logs nothing', async () => {
-    app = await loadApp({
-      userData: sandbox.userData,
-      packaged: true,
-      resourcesPath: sandbox.resourcesPath,
-      env: { FIXTURE_LISTEN_AFTER_MS: '0' },
-      before: (electron) => {
-        electron.app.on('browser-window-created', (_event: unknown, window: { webContents: { loadHangs: boolean } }) => {
-          window.webContents.loadHangs = true;
-        });
-      },
+    await start(serverAnswersAtOnce, sandbox.userData, (electron) => {
+      electron.app.on('browser-window-created', (_event: unknown, window: { webContents: { loadHangs: boolean } }) => {
+        window.webContents.loadHangs = true;
+      });
     });
-    await app.electron.emitReady();
     await waitUntil(() => windows()[0]?.loadedURLs.length === 2 && runOver(), 15_000, 'the server page');
     // The loader's load is still under way when the page's replaces it; the page's never ends.
     await new Promise((resolve) => setTimeout(resolve, 50));
